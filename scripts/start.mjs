@@ -1,0 +1,17 @@
+// `npm start`: install what is missing, build the app, then run the alert server on its embedded
+// store, serving the app from the same origin.
+import { execSync, spawn } from "node:child_process";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+execSync("node scripts/ensure-install.mjs", { cwd: root, stdio: "inherit" });
+execSync("npm run build -w app", { cwd: root, stdio: "inherit" });
+
+const env = { ...process.env, APP_DIR: process.env.APP_DIR ?? join(root, "app", "dist") };
+const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "server.ts")], {
+  cwd: join(root, "server"),
+  env,
+  stdio: "inherit",
+});
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
+server.on("exit", (code) => process.exit(code ?? 0));
