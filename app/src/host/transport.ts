@@ -20,3 +20,11 @@ export function setHostTransport(t: HostTransport | null): void {
 export function hostTransport(): HostTransport | null {
   return transport;
 }
+
+/** What a transport rejects with when the host has no such method (an older host, or no host). */
+export class HostMethodMissing extends Error {
+  constructor(readonly method: string) {
+    super(`host has no method "${method}"`);
+    this.name = "HostMethodMissing";
+  }
+}

@@ -21,7 +21,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** A text body is sent as is; a multipart body is encoded by the client (it sets its own Content-Type). */
   body?: string | Uint8Array | MultipartBody;
-  /** The whole request, answer included, fails after this many milliseconds. */
+  /** The whole request, answer included, fails after this many milliseconds (for `stream`: until the
+   * headers arrive; the body is then read without a limit, `signal` still aborts it). */
   timeoutMs?: number;
   /** Asks for the bytes from this offset on (a Range request). */
   rangeFrom?: number;
@@ -127,16 +128,22 @@ export interface Files {
   documentsDir(): Promise<string>;
   supportDir(): Promise<string>;
   externalDir(): Promise<string | null>;
+  /** Creates the directory and its parents; nothing happens when it exists. */
+  makeDir(path: string): Promise<void>;
+  /** Replaces the file (creating it and its parent directories). */
   write(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** Adds to the end of the file (creating it and its parent directories). */
   append(path: string, data: Uint8Array): Promise<void>;
   read(path: string): Promise<Uint8Array>;
   /** Size in bytes, or null when there is no such file. */
   size(path: string): Promise<number | null>;
   exists(path: string): Promise<boolean>;
+  /** Removes the file; nothing happens when there is none. */
   remove(path: string): Promise<void>;
   /** Removes a directory and all that is below it. */
   removeDir(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** The names of the entries directly below `dir` (files and directories); [] when it does not exist. */
   list(dir: string): Promise<string[]>;
   /** A URL the app's views can load the file from (an object URL in the browser). */
   toUrl(path: string): Promise<string>;

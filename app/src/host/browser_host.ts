@@ -1,0 +1,456 @@
+// The browser's stand-in for the Android host. It answers every host method as a telephone
+// would, keeps the host's state per device profile in localStorage (so a reload keeps the
+// snapshot, a pending native SOS, an armed fake call, the enrolled samples and the switches), and
+// records every outward effect (SMS, calls, notifications, services) in an outbox. Tests and the
+// developer panel reach it as `window.soravenHost`; it announces every change.
+import { genToken } from "../core/ids";
+import { Notifier } from "../core/observable";
+import { storagePrefix } from "../platform/browser/profile";
+import { HostMethodMissing, type HostTransport, type IncomingHandler } from "./transport";
+
+type Args = Record<string, unknown> | null;
+
+/** One outward effect of the host: its number in the outbox, the time it happened (ms since the epoch). */
+export type OutboxEntry = { n: number; at: number } & OutboxEffect;
+
+export type OutboxEffect =
+  | { kind: "sms"; phones: string[]; message: string; by: "app" | "host" }
+  | { kind: "call"; number: string }
+  | { kind: "notification"; id: string; title: string; body: string }
+  | { kind: "notificationWithdrawn"; id: string }
+  | { kind: "service"; name: HostService; on: boolean; args?: Record<string, unknown> }
+  | { kind: "settings"; page: "exactAlarm" | "batteryOptimizations" | "sosTile" }
+  | { kind: "voiceSample"; index: number };
+
+export type HostService =
+  | "protection"
+  | "voiceGuard"
+  | "voiceService"
+  | "fakeCall"
+  | "ringtone"
+  | "advertise"
+  | "scan"
+  | "radar"
+  | "resakaServer"
+  | "resakaLink"
+  | "talk";
+
+export interface BrowserHostState {
+  /** Handed out once by "getLaunchAction". */
+  launchAction: string;
+  /** The SOS the host raised, until the app takes it. */
+  pendingSos: Record<string, unknown> | null;
+  fakeCall: { caller: string; dueAt: number } | null;
+  voiceSamples: number;
+  protection: boolean;
+  /** The sensitivity while listening, null when not. */
+  voiceGuard: number | null;
+  voiceService: number | null;
+  ringing: boolean;
+  advertising: { token: string; lat: number | null; lng: number | null } | null;
+  scanning: boolean;
+  radarToken: string | null;
+  resakaServer: boolean;
+  resakaLink: "idle" | "connecting" | "connected";
+  talking: boolean;
+  batteryExempt: boolean;
+  /** Tokens whose community-alert notification is showing. */
+  communityAlerts: string[];
+}
+
+export interface HostCallRecord {
+  at: number;
+  method: string;
+  args: Args;
+}
+
+/** What tests (through `window.soravenHost`) and the developer panel use. */
+export interface SoravenHostApi {
+  readonly profile: string;
+  readonly outbox: readonly OutboxEntry[];
+  /** Every call the app made, oldest first (this page's life only). */
+  readonly calls: readonly HostCallRecord[];
+  readonly snapshot: Record<string, unknown> | null;
+  readonly state: Readonly<BrowserHostState>;
+  /** Raises an SOS as the power button would: SMS from the snapshot, pending record, "sos_native". */
+  raiseNativeSos(record?: Record<string, unknown>): Promise<void>;
+  setLaunchAction(action: string): void;
+  /** Calls the app's callback handler; answers its reply (undefined when none is installed). */
+  fire(method: string, payload: unknown): Promise<unknown>;
+  clearOutbox(): void;
+  subscribe(listener: () => void): () => void;
+  /** Increases on every change. */
+  readonly version: number;
+}
+
+declare global {
+  interface Window {
+    soravenHost?: SoravenHostApi;
+  }
+}
+
+export interface BrowserHostOptions {
+  storage?: Storage;
+  /** How long recording one wake-word sample takes. */
+  sampleMs?: number;
+  /** How long a walkie-talkie connection takes to come up. */
+  connectMs?: number;
+  /** Whether the host becomes `window.soravenHost` (default true). */
+  expose?: boolean;
+}
+
+const OUTBOX_LIMIT = 500;
+const CALLS_LIMIT = 500;
+
+function initialState(): BrowserHostState {
+  return {
+    launchAction: "",
+    pendingSos: null,
+    fakeCall: null,
+    voiceSamples: 0,
+    protection: false,
+    voiceGuard: null,
+    voiceService: null,
+    ringing: false,
+    advertising: null,
+    scanning: false,
+    radarToken: null,
+    resakaServer: false,
+    resakaLink: "idle",
+    talking: false,
+    batteryExempt: false,
+    communityAlerts: [],
+  };
+}
+
+function str(args: Args, key: string): string {
+  const v = args?.[key];
+  return typeof v === "string" ? v : "";
+}
+
+function num(args: Args, key: string): number | null {
+  const v = args?.[key];
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+function strings(args: Args, key: string): string[] | null {
+  const v = args?.[key];
+  return Array.isArray(v) && v.every((x) => typeof x === "string") ? v : null;
+}
+
+function readJson(storage: Storage, key: string): unknown {
+  try {
+    return JSON.parse(storage.getItem(key) ?? "null");
+  } catch {
+    return null;
+  }
+}
+
+export class BrowserHost extends Notifier implements HostTransport, SoravenHostApi {
+  private _state: BrowserHostState;
+  private _snapshot: Record<string, unknown> | null;
+  private _outbox: OutboxEntry[];
+  private readonly _calls: HostCallRecord[] = [];
+  private _handler: IncomingHandler | null = null;
+  private _fakeCallTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _storage: Storage;
+  private readonly _key: string;
+  private readonly _sampleMs: number;
+  private readonly _connectMs: number;
+
+  constructor(
+    readonly profile: string,
+    opts: BrowserHostOptions = {},
+  ) {
+    super();
+    this._storage = opts.storage ?? localStorage;
+    this._sampleMs = opts.sampleMs ?? 800;
+    this._connectMs = opts.connectMs ?? 300;
+    this._key = `${storagePrefix(profile)}host:`;
+    const saved = readJson(this._storage, `${this._key}state`);
+    this._state = { ...initialState(), ...(typeof saved === "object" && saved ? saved : {}) };
+    const snap = readJson(this._storage, `${this._key}snapshot`);
+    this._snapshot =
+      typeof snap === "object" && snap && !Array.isArray(snap) ? (snap as Record<string, unknown>) : null;
+    const box = readJson(this._storage, `${this._key}outbox`);
+    this._outbox = Array.isArray(box) ? (box as OutboxEntry[]) : [];
+    this._armFakeCallTimer();
+    if (this._state.resakaLink === "connecting") this._connectLater();
+    if (opts.expose !== false && typeof window !== "undefined") window.soravenHost = this;
+  }
+
+  get outbox(): readonly OutboxEntry[] {
+    return this._outbox;
+  }
+
+  get calls(): readonly HostCallRecord[] {
+    return this._calls;
+  }
+
+  get snapshot(): Record<string, unknown> | null {
+    return this._snapshot;
+  }
+
+  get state(): Readonly<BrowserHostState> {
+    return this._state;
+  }
+
+  // ---- transport
+
+  async invoke(method: string, args: Args): Promise<unknown> {
+    this._calls.push({ at: Date.now(), method, args });
+    if (this._calls.length > CALLS_LIMIT) this._calls.shift();
+    const answer = this._methods[method];
+    if (!answer) throw new HostMethodMissing(method);
+    const result = await answer(args);
+    this._changed();
+    return result;
+  }
+
+  setIncomingHandler(handler: IncomingHandler | null): void {
+    this._handler = handler;
+  }
+
+  // ---- for tests and the panel
+
+  async fire(method: string, payload: unknown): Promise<unknown> {
+    return this._handler ? this._handler(method, payload) : undefined;
+  }
+
+  async raiseNativeSos(record?: Record<string, unknown>): Promise<void> {
+    const rec = record ?? { token: genToken(12) };
+    this._sendSosSms(rec);
+    this._state.pendingSos = rec;
+    this._changed();
+    await this.fire("onAction", "sos_native");
+  }
+
+  setLaunchAction(action: string): void {
+    this._state.launchAction = action;
+    this._changed();
+  }
+
+  clearOutbox(): void {
+    this._outbox = [];
+    this._changed();
+  }
+
+  // ---- the host's methods
+
+  private readonly _methods: Record<string, (args: Args) => unknown> = {
+    getLaunchAction: () => {
+      const action = this._state.launchAction;
+      this._state.launchAction = "";
+      return action;
+    },
+    takePendingNativeSos: () => {
+      const rec = this._state.pendingSos;
+      this._state.pendingSos = null;
+      return rec;
+    },
+    syncState: (args) => {
+      this._snapshot = args ? { ...args } : null;
+      return null;
+    },
+    sendSms: (args) => {
+      const phones = strings(args, "phones");
+      const message = args?.message;
+      if (!phones || phones.length === 0 || typeof message !== "string") return false;
+      this._record({ kind: "sms", phones, message, by: "app" });
+      return true;
+    },
+    directCall: (args) => {
+      const number = str(args, "number");
+      if (!number) return false;
+      this._record({ kind: "call", number });
+      return true;
+    },
+    startProtection: () => this._service("protection", true, () => (this._state.protection = true)),
+    stopProtection: () => this._service("protection", false, () => (this._state.protection = false)),
+    requestAddSosTile: () => {
+      this._record({ kind: "settings", page: "sosTile" });
+      return true;
+    },
+    canScheduleExactAlarms: () => true,
+    requestExactAlarmPermission: () => {
+      this._record({ kind: "settings", page: "exactAlarm" });
+      return null;
+    },
+    isIgnoringBatteryOptimizations: () => this._state.batteryExempt,
+    requestIgnoreBatteryOptimizations: () => {
+      this._record({ kind: "settings", page: "batteryOptimizations" });
+      this._state.batteryExempt = true;
+      return null;
+    },
+    startVoiceGuard: (args) =>
+      this._service(
+        "voiceGuard",
+        true,
+        () => (this._state.voiceGuard = num(args, "sensitivity") ?? 0.5),
+        args,
+      ),
+    stopVoiceGuard: () => this._service("voiceGuard", false, () => (this._state.voiceGuard = null)),
+    voiceServiceStart: (args) =>
+      this._service(
+        "voiceService",
+        true,
+        () => (this._state.voiceService = num(args, "sensitivity") ?? 0.5),
+        args,
+      ),
+    voiceServiceStop: () => this._service("voiceService", false, () => (this._state.voiceService = null)),
+    voiceEnrollSample: async (args) => {
+      await new Promise((resolve) => setTimeout(resolve, this._sampleMs));
+      this._record({ kind: "voiceSample", index: num(args, "index") ?? this._state.voiceSamples });
+      this._state.voiceSamples++;
+      return true;
+    },
+    voiceEnrolledCount: () => this._state.voiceSamples,
+    voiceClearEnrollment: () => {
+      this._state.voiceSamples = 0;
+      return null;
+    },
+    scheduleFakeCall: (args) => {
+      const seconds = Math.max(0, Math.round(num(args, "seconds") ?? 0));
+      const caller = str(args, "caller");
+      return this._service(
+        "fakeCall",
+        true,
+        () => (this._state.fakeCall = { caller, dueAt: Date.now() + seconds * 1000 }),
+        args,
+      );
+    },
+    cancelFakeCall: () => this._service("fakeCall", false, () => (this._state.fakeCall = null)),
+    fakeCallRemaining: () => {
+      const call = this._state.fakeCall;
+      return call ? Math.max(0, Math.ceil((call.dueAt - Date.now()) / 1000)) : 0;
+    },
+    ringtoneStart: () => this._service("ringtone", true, () => (this._state.ringing = true)),
+    ringtoneStop: () => this._service("ringtone", false, () => (this._state.ringing = false)),
+    meshAdvertiseStart: (args) => {
+      const token = str(args, "token");
+      if (!token) return false;
+      const beacon = { token, lat: num(args, "lat"), lng: num(args, "lng") };
+      this._service("advertise", true, () => (this._state.advertising = beacon), args);
+      return true;
+    },
+    meshAdvertiseStop: () => this._service("advertise", false, () => (this._state.advertising = null)),
+    meshScanStart: () => {
+      this._service("scan", true, () => (this._state.scanning = true));
+      return true;
+    },
+    meshScanStop: () => this._service("scan", false, () => (this._state.scanning = false)),
+    radarStart: (args) => {
+      const token = str(args, "token");
+      if (!token) return false;
+      this._service("radar", true, () => (this._state.radarToken = token), args);
+      return true;
+    },
+    radarStop: () => this._service("radar", false, () => (this._state.radarToken = null)),
+    resakaServerStart: () => {
+      this._service("resakaServer", true, () => (this._state.resakaServer = true));
+      return true;
+    },
+    resakaServerStop: () => this._service("resakaServer", false, () => (this._state.resakaServer = false)),
+    resakaConnect: () => {
+      this._service("resakaLink", true, () => (this._state.resakaLink = "connecting"));
+      this._connectLater();
+      return true;
+    },
+    resakaDisconnect: () =>
+      this._service("resakaLink", false, () => {
+        this._state.resakaLink = "idle";
+        this._state.talking = false;
+      }),
+    resakaTalkStart: () => this._service("talk", true, () => (this._state.talking = true)),
+    resakaTalkStop: () => this._service("talk", false, () => (this._state.talking = false)),
+    showCommunityAlert: (args) => {
+      const token = str(args, "token");
+      if (!this._state.communityAlerts.includes(token)) this._state.communityAlerts.push(token);
+      this._record({
+        kind: "notification",
+        id: `community:${token}`,
+        title: str(args, "title"),
+        body: str(args, "body"),
+      });
+      return null;
+    },
+    stopCommunityAlert: (args) => {
+      const token = str(args, "token");
+      this._state.communityAlerts = this._state.communityAlerts.filter((t) => t !== token);
+      this._record({ kind: "notificationWithdrawn", id: `community:${token}` });
+      return null;
+    },
+  };
+
+  // ---- inner workings
+
+  /** Changes a switch and records it; answers null like a method without a result. */
+  private _service(name: HostService, on: boolean, apply: () => unknown, args?: Args): null {
+    apply();
+    if (name === "fakeCall") this._armFakeCallTimer();
+    this._record({ kind: "service", name, on, ...(args ? { args: { ...args } } : {}) });
+    return null;
+  }
+
+  private _record(effect: OutboxEffect): void {
+    const n = (this._outbox.at(-1)?.n ?? 0) + 1;
+    this._outbox.push({ n, at: Date.now(), ...effect });
+    if (this._outbox.length > OUTBOX_LIMIT) this._outbox.shift();
+    this._changed();
+  }
+
+  private _changed(): void {
+    try {
+      this._storage.setItem(`${this._key}state`, JSON.stringify(this._state));
+      this._storage.setItem(`${this._key}snapshot`, JSON.stringify(this._snapshot));
+      this._storage.setItem(`${this._key}outbox`, JSON.stringify(this._outbox));
+    } catch {
+      // A full storage loses only the stand-in's memory.
+    }
+    this.announce();
+  }
+
+  /** The SMS the host sends by itself for an SOS it raised, from the last snapshot. */
+  private _sendSosSms(rec: Record<string, unknown>): void {
+    const snap = this._snapshot;
+    const phones = strings(snap, "phones");
+    if (!phones?.length) return;
+    const token = typeof rec.token === "string" ? rec.token : "";
+    const located = typeof rec.lat === "number" && typeof rec.lng === "number";
+    const message =
+      token && located
+        ? str(snap, "smsTemplate")
+            .replaceAll("{link}", `${str(snap, "trackBaseUrl")}/t/${token}`)
+            .replaceAll("{tag}", `#SORAVEN:${token}`)
+        : str(snap, "smsNoGpsTemplate");
+    this._record({ kind: "sms", phones, message, by: "host" });
+  }
+
+  private _armFakeCallTimer(): void {
+    clearTimeout(this._fakeCallTimer);
+    const call = this._state.fakeCall;
+    if (!call) return;
+    this._fakeCallTimer = setTimeout(
+      () => this._ringFakeCall(call.caller),
+      Math.max(0, call.dueAt - Date.now()),
+    );
+  }
+
+  /** The alarm went off: the call rings and brings the app forward with "fake_call:" + caller. */
+  private _ringFakeCall(caller: string): void {
+    this._state.fakeCall = null;
+    this._record({ kind: "notification", id: "fake_call", title: caller, body: "Incoming call" });
+    const action = `fake_call:${caller}`;
+    if (this._handler) void this.fire("onAction", action);
+    else this.setLaunchAction(action);
+  }
+
+  private _connectLater(): void {
+    setTimeout(() => {
+      if (this._state.resakaLink !== "connecting") return;
+      this._state.resakaLink = "connected";
+      this._changed();
+      void this.fire("onResakaState", "connected");
+    }, this._connectMs);
+  }
+}

@@ -1,0 +1,254 @@
+// Developer panel of the browser host ("?dev=1"): shows what the host did (outbox), its state and
+// the last snapshot, and fires every host callback by hand. A developer tool: English only.
+import {
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { genToken } from "../core/ids";
+import type { OutboxEntry, SoravenHostApi } from "./browser_host";
+
+const CSS = `
+.sdp { font: 12px/1.4 system-ui, sans-serif; color: #14211f; width: 320px; }
+.sdp-toggle { font: inherit; font-weight: 600; padding: 6px 12px; border-radius: 16px;
+  border: 1px solid #0e8c7f; background: #fff; color: #0e8c7f; cursor: pointer; }
+.sdp-body { margin-top: 8px; background: #fff; border: 1px solid #e2e8e6; border-radius: 12px; padding: 8px 10px; }
+.sdp h3 { font-size: 12px; margin: 10px 0 4px; text-transform: uppercase; letter-spacing: .04em; color: #52615e; }
+.sdp-row { display: flex; gap: 4px; align-items: center; margin: 3px 0; flex-wrap: wrap; }
+.sdp input, .sdp select { font: inherit; padding: 2px 4px; border: 1px solid #c9d3d0; border-radius: 4px; min-width: 0; }
+.sdp button { font: inherit; padding: 2px 8px; border: 1px solid #c9d3d0; border-radius: 4px; background: #f4f7f6; cursor: pointer; }
+.sdp pre { margin: 0; max-height: 140px; overflow: auto; background: #f4f7f6; padding: 4px; border-radius: 4px;
+  white-space: pre-wrap; word-break: break-all; }
+.sdp-outbox { list-style: none; margin: 0; padding: 0; max-height: 220px; overflow: auto; }
+.sdp-outbox li { padding: 2px 0; border-bottom: 1px solid #eef2f1; word-break: break-word; }
+.sdp-kind { font-weight: 600; }
+.sdp-state { display: grid; grid-template-columns: auto 1fr; gap: 0 8px; }
+@media not ((min-width: 640px) and (min-height: 700px)) {
+  .sdp { position: fixed; right: 8px; bottom: 8px; z-index: 100000; max-height: calc(100vh - 16px); overflow: auto; }
+}
+`;
+
+function time(at: number): string {
+  return new Date(at).toTimeString().slice(0, 8);
+}
+
+function describe(e: OutboxEntry): string {
+  switch (e.kind) {
+    case "sms":
+      return `${e.by === "host" ? "(by host) " : ""}to ${e.phones.join(", ")}: ${e.message}`;
+    case "call":
+      return e.number;
+    case "notification":
+      return `[${e.id}] ${e.title}: ${e.body}`;
+    case "notificationWithdrawn":
+      return e.id;
+    case "service":
+      return `${e.name} ${e.on ? "on" : "off"}${e.args ? ` ${JSON.stringify(e.args)}` : ""}`;
+    case "settings":
+      return e.page;
+    case "voiceSample":
+      return `sample ${e.index}`;
+  }
+}
+
+function optionalNumber(text: string): number | null {
+  const t = text.trim();
+  if (t === "") return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+function Field(props: { label: string; value: string; onChange: (v: string) => void; width?: number }) {
+  return (
+    <input
+      aria-label={props.label}
+      placeholder={props.label}
+      value={props.value}
+      style={{ width: props.width ?? 90 }}
+      onChange={(e) => props.onChange(e.target.value)}
+    />
+  );
+}
+
+function Section(props: { title: string; children: ReactNode }) {
+  return (
+    <section>
+      <h3>{props.title}</h3>
+      {props.children}
+    </section>
+  );
+}
+
+/** Redraws every second while a fake call is armed, so that its countdown shows. */
+function useSecondTicks(active: boolean): void {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!active) return;
+    const id = setInterval(tick, 1000);
+    return () => clearInterval(id);
+  }, [active]);
+}
+
+function StateView({ host }: { host: SoravenHostApi }) {
+  const s = host.state;
+  useSecondTicks(s.fakeCall !== null);
+  const fake = s.fakeCall
+    ? `${s.fakeCall.caller || "(no name)"} in ${Math.max(0, Math.ceil((s.fakeCall.dueAt - Date.now()) / 1000))} s`
+    : "none";
+  const rows: [string, string][] = [
+    ["protection", s.protection ? "on" : "off"],
+    ["voice guard", s.voiceGuard === null ? "off" : `on (${s.voiceGuard})`],
+    ["voice service", s.voiceService === null ? "off" : `on (${s.voiceService})`],
+    ["voice samples", String(s.voiceSamples)],
+    ["fake call", fake],
+    ["ringtone", s.ringing ? "ringing" : "off"],
+    ["beacon", s.advertising ? `${s.advertising.token} (${s.advertising.lat}, ${s.advertising.lng})` : "off"],
+    ["mesh scan", s.scanning ? "on" : "off"],
+    ["radar", s.radarToken ?? "off"],
+    ["talkie server", s.resakaServer ? "on" : "off"],
+    ["talkie link", `${s.resakaLink}${s.talking ? ", talking" : ""}`],
+    ["battery exempt", s.batteryExempt ? "yes" : "no"],
+    ["pending SOS", s.pendingSos ? JSON.stringify(s.pendingSos) : "none"],
+    ["launch action", s.launchAction || "none"],
+  ];
+  return (
+    <>
+      <div className="sdp-state">
+        {rows.map(([k, v]) => (
+          <span key={k} style={{ display: "contents" }}>
+            <span>{k}</span>
+            <span>{v}</span>
+          </span>
+        ))}
+      </div>
+      {s.communityAlerts.map((token) => (
+        <div className="sdp-row" key={token}>
+          <span>alert {token}</span>
+          <button onClick={() => void host.fire("onAction", `community:${token}`)}>Tap notification</button>
+        </div>
+      ))}
+    </>
+  );
+}
+
+function Controls({ host }: { host: SoravenHostApi }) {
+  const [action, setAction] = useState("sos_native");
+  const [launch, setLaunch] = useState("");
+  const [sosLat, setSosLat] = useState("");
+  const [sosLng, setSosLng] = useState("");
+  const [meshToken, setMeshToken] = useState("");
+  const [meshLat, setMeshLat] = useState("");
+  const [meshLng, setMeshLng] = useState("");
+  const [rssi, setRssi] = useState("-60");
+  const [link, setLink] = useState("connected");
+
+  const raise = () => {
+    const lat = optionalNumber(sosLat);
+    const lng = optionalNumber(sosLng);
+    const record: Record<string, unknown> = { token: genToken(12) };
+    if (lat !== null) record.lat = lat;
+    if (lng !== null) record.lng = lng;
+    void host.raiseNativeSos(record);
+  };
+
+  return (
+    <>
+      <Section title="Host SOS">
+        <div className="sdp-row">
+          <Field label="SOS latitude" value={sosLat} onChange={setSosLat} width={80} />
+          <Field label="SOS longitude" value={sosLng} onChange={setSosLng} width={80} />
+          <button onClick={raise}>Raise SOS</button>
+        </div>
+        <div className="sdp-row">
+          <Field label="Launch action" value={launch} onChange={setLaunch} width={170} />
+          <button onClick={() => host.setLaunchAction(launch)}>Set launch action</button>
+        </div>
+      </Section>
+      <Section title="Callbacks">
+        <div className="sdp-row">
+          <Field label="Action" value={action} onChange={setAction} width={170} />
+          <button onClick={() => void host.fire("onAction", action)}>onAction</button>
+        </div>
+        <div className="sdp-row">
+          <button onClick={() => void host.fire("onWakeWord", "soraven")}>onWakeWord</button>
+        </div>
+        <div className="sdp-row">
+          <Field label="Mesh token" value={meshToken} onChange={setMeshToken} width={100} />
+          <Field label="Mesh latitude" value={meshLat} onChange={setMeshLat} width={60} />
+          <Field label="Mesh longitude" value={meshLng} onChange={setMeshLng} width={60} />
+          <button
+            onClick={() =>
+              void host.fire("onMeshSos", {
+                token: meshToken,
+                lat: optionalNumber(meshLat),
+                lng: optionalNumber(meshLng),
+              })
+            }
+          >
+            onMeshSos
+          </button>
+        </div>
+        <div className="sdp-row">
+          <Field label="RSSI" value={rssi} onChange={setRssi} width={60} />
+          <button onClick={() => void host.fire("onRadarRssi", Math.round(Number(rssi)))}>onRadarRssi</button>
+        </div>
+        <div className="sdp-row">
+          <Field label="Talkie state" value={link} onChange={setLink} width={100} />
+          <button onClick={() => void host.fire("onResakaState", link)}>onResakaState</button>
+        </div>
+        <div className="sdp-row">
+          <button onClick={() => void host.fire("onResakaPlaying", true)}>onResakaPlaying on</button>
+          <button onClick={() => void host.fire("onResakaPlaying", false)}>onResakaPlaying off</button>
+        </div>
+      </Section>
+    </>
+  );
+}
+
+function Panel({ host }: { host: SoravenHostApi }) {
+  useSyncExternalStore(host.subscribe, () => host.version);
+  const [open, setOpen] = useState(true);
+  const entries = [...host.outbox].reverse();
+  return (
+    <div className="sdp" data-testid="dev-panel">
+      <style>{CSS}</style>
+      <button className="sdp-toggle" aria-expanded={open} onClick={() => setOpen(!open)}>
+        Host · {host.profile} {open ? "▾" : "▸"}
+      </button>
+      {open && (
+        <div className="sdp-body">
+          <Section title="State">
+            <StateView host={host} />
+          </Section>
+          <Controls host={host} />
+          <Section title="Snapshot">
+            <pre data-testid="dev-snapshot">
+              {host.snapshot ? JSON.stringify(host.snapshot, null, 1) : "none yet"}
+            </pre>
+          </Section>
+          <Section title={`Outbox (${entries.length})`}>
+            <div className="sdp-row">
+              <button onClick={() => host.clearOutbox()}>Clear outbox</button>
+            </div>
+            <ul className="sdp-outbox" aria-label="Outbox">
+              {entries.map((e) => (
+                <li key={e.n}>
+                  {time(e.at)} <span className="sdp-kind">{e.kind}</span> {describe(e)}
+                </li>
+              ))}
+            </ul>
+          </Section>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The panel for the page's browser host; nothing when the page runs without one. */
+export function DevPanel({ host }: { host?: SoravenHostApi }): ReactElement | null {
+  const h = host ?? globalThis.window?.soravenHost;
+  return h ? <Panel host={h} /> : null;
+}

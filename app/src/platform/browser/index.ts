@@ -1,0 +1,43 @@
+// The platform of the browser build: every facility on Web APIs, kept apart per device profile.
+import type { Platform } from "../types";
+import {
+  BrowserBattery,
+  BrowserClipboard,
+  BrowserConnectivity,
+  BrowserContacts,
+  BrowserHaptics,
+  BrowserNotifications,
+  BrowserPermissions,
+  BrowserShare,
+  BrowserUrls,
+} from "./device";
+import { OpfsFiles } from "./files";
+import { BrowserGeolocation } from "./geolocation";
+import { FetchHttpClient } from "./http";
+import { BrowserPlayers, BrowserRecorder } from "./media";
+import { LocalStoragePrefs } from "./prefs";
+
+export { FetchHttpClient } from "./http";
+export { deviceProfile, devPanelEnabled } from "./profile";
+
+export function createBrowserPlatform(profile: string): Platform {
+  const files = new OpfsFiles(profile);
+  const clipboard = new BrowserClipboard();
+  return {
+    prefs: new LocalStoragePrefs(profile),
+    http: new FetchHttpClient(),
+    geolocation: new BrowserGeolocation(),
+    recorder: new BrowserRecorder(files),
+    players: new BrowserPlayers(),
+    files,
+    permissions: new BrowserPermissions(),
+    battery: new BrowserBattery(),
+    connectivity: new BrowserConnectivity(),
+    contacts: new BrowserContacts(),
+    urls: new BrowserUrls(),
+    share: new BrowserShare(clipboard),
+    clipboard,
+    haptics: new BrowserHaptics(),
+    notifications: new BrowserNotifications(),
+  };
+}

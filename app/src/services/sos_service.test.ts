@@ -1,0 +1,319 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppConfig } from "../core/config";
+import { I18n } from "../core/i18n";
+import type { PendingNativeSos } from "../core/native";
+import { Prefs } from "../core/prefs";
+import { fakePosition } from "../platform/fake";
+import { AudioService } from "./audio_service";
+import { SosService, SosState } from "./sos_service";
+import { gate, type SosWorld, settle, setUpWorld } from "./sos_test_support";
+
+const sos = SosService.instance;
+let w: SosWorld;
+
+afterEach(async () => {
+  await sos.stop();
+  vi.useRealTimers();
+});
+
+/** What is still running for an SOS: recorder, walkie-talkie server, beacon, alert, tracking. */
+function running(world: SosWorld): string[] {
+  const out: string[] = [];
+  const startedLast = (start: string, stop: string) =>
+    world.host.methods.lastIndexOf(start) > world.host.methods.lastIndexOf(stop);
+  if (world.plat.recorder.current || AudioService.instance.recording) out.push("recorder");
+  if (startedLast("resakaServerStart", "resakaServerStop")) out.push("walkie-talkie");
+  if (startedLast("meshAdvertiseStart", "meshAdvertiseStop")) out.push("beacon");
+  if (world.server.active.length > 0) out.push("alert");
+  if (world.plat.geolocation.watchers.size > 0) out.push("tracking");
+  return out;
+}
+
+const smsTexts = () => w.host.callsTo("sendSms").map((a) => String(a?.message));
+
+describe("countdown", () => {
+  it("shows 5 to 1 at one-second ticks and activates at the fifth", async () => {
+    vi.useFakeTimers();
+    w = await setUpWorld({ cancelSeconds: 5 });
+    await sos.trigger();
+    const seen: number[] = [sos.secondsLeft];
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      seen.push(sos.secondsLeft);
+      expect(sos.state).toBe(SosState.countdown);
+    }
+    expect(seen).toEqual([5, 4, 3, 2, 1]);
+    expect(w.host.callsTo("sendSms")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sos.state).toBe(SosState.active);
+    expect(sos.token).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it("trigger and cancel change nothing outside their states; cancel makes no token", async () => {
+    vi.useFakeTimers();
+    w = await setUpWorld({ cancelSeconds: 5 });
+    await sos.trigger();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await sos.trigger();
+    expect(sos.secondsLeft).toBe(3);
+    sos.cancelCountdown();
+    expect([sos.state, sos.token]).toEqual([SosState.idle, null]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.host.calls).toHaveLength(0);
+    expect(w.plat.http.requests).toHaveLength(0);
+  });
+
+  it("a host SOS adopted during the countdown ends it, so the guardians get no second SMS", async () => {
+    vi.useFakeTimers();
+    w = await setUpWorld({ cancelSeconds: 5 });
+    await sos.trigger();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await sos.adoptNativeSos({ token: "ab".repeat(12) });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sos.token).toBe("ab".repeat(12));
+    expect(w.host.callsTo("sendSms")).toHaveLength(0);
+    expect(w.server.log.filter((l) => l === "POST /alerts")).toHaveLength(1);
+    expect(w.plat.recorder.starts[0].path).toBe(`/documents/sos_audio/${"ab".repeat(12)}/chunk_1.m4a`);
+  });
+});
+
+describe("activation", () => {
+  it("with a countdown of 0, trigger completes only after the whole activation", async () => {
+    w = await setUpWorld({ cancelSeconds: 0 });
+    await sos.trigger();
+    expect(sos).toMatchObject({ state: SosState.active, smsSent: true, online: true, audioOn: true });
+    expect([sos.lat, sos.lng]).toEqual([-18.91, 47.52]);
+    expect(AudioService.instance.alertId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(w.plat.geolocation.watchers.size).toBe(1);
+    expect(w.server.alerts.get(sos.token ?? "")?.body).toMatchObject({
+      displayName: "Voahangy",
+      type: "sos",
+      lat: -18.91,
+      lng: 47.52,
+      accuracy: 12,
+      battery: 80,
+    });
+    expect(w.host.callsTo("meshAdvertiseStart")).toEqual([{ token: sos.token, lat: -18.91, lng: 47.52 }]);
+    const token = sos.token ?? "";
+    expect(smsTexts()).toEqual([
+      I18n.tf("sms_sos", {
+        name: "Voahangy",
+        link: AppConfig.trackLink(token),
+        tag: AppConfig.smsTag(token),
+      }),
+    ]);
+    expect(w.host.callsTo("sendSms")[0]?.phones).toEqual(["0340000000", "0340000001"]);
+  });
+
+  it("sends each tracked position to the server and ignores stream errors", async () => {
+    w = await setUpWorld();
+    await sos.trigger();
+    w.plat.geolocation.emitError(new Error("no signal"));
+    w.plat.geolocation.emit(fakePosition(-18.92, 47.53, 5));
+    await settle();
+    expect([sos.lat, sos.lng]).toEqual([-18.92, 47.53]);
+    expect(w.server.positions).toEqual([
+      { deviceId: Prefs.deviceId, lat: -18.92, lng: 47.53, accuracy: 5, battery: 80 },
+    ]);
+    await sos.stop();
+    w.plat.geolocation.emit(fakePosition(-18.93, 47.54, 5));
+    await settle();
+    expect(w.server.positions).toHaveLength(1);
+  });
+
+  // The SMS decision: when it goes out, and what the flags end as.
+  it.each([
+    { alwaysSms: true, reachable: false, smsFirst: true, smsSent: true, smsSkipped: false, online: false },
+    { alwaysSms: false, reachable: true, smsFirst: false, smsSent: null, smsSkipped: true, online: true },
+    { alwaysSms: false, reachable: false, smsFirst: false, smsSent: true, smsSkipped: false, online: false },
+  ])("alwaysSms $alwaysSms, server reachable $reachable", async (row) => {
+    w = await setUpWorld({ alwaysSms: row.alwaysSms });
+    w.server.reachable = row.reachable;
+    const before: number[] = [];
+    w.host.script("sendSms", {
+      handle: () => {
+        before.push(
+          w.plat.recorder.starts.length + w.plat.geolocation.fixRequests.length,
+          w.server.log.length,
+        );
+        return true;
+      },
+    });
+    await sos.trigger();
+    expect(sos).toMatchObject({ smsSent: row.smsSent, smsSkipped: row.smsSkipped, online: row.online });
+    expect(w.plat.geolocation.watchers.size).toBe(row.online ? 1 : 0);
+    if (row.smsSent === null) expect(before).toEqual([]);
+    else if (row.smsFirst) expect(before).toEqual([0, 0]);
+    else expect(before[1]).toBeGreaterThan(0);
+  });
+
+  it("with no guardians: no SMS at all, smsSent false, and no safe SMS at stop", async () => {
+    w = await setUpWorld({ guardians: 0 });
+    await sos.trigger();
+    expect(sos.smsSent).toBe(false);
+    await sos.stop(false, true);
+    expect(w.host.callsTo("sendSms")).toHaveLength(0);
+  });
+
+  it("without microphone, position or battery the alert still goes out", async () => {
+    w = await setUpWorld();
+    w.plat.recorder.permission = false;
+    w.plat.geolocation.fixError = new Error("location off");
+    w.plat.battery.percent = null;
+    await sos.trigger();
+    expect(sos).toMatchObject({ audioOn: false, online: true, lat: null, lng: null });
+    expect(w.server.alerts.get(sos.token ?? "")?.body).toMatchObject({
+      lat: null,
+      accuracy: null,
+      battery: null,
+    });
+    expect(w.host.callsTo("meshAdvertiseStart")[0]).toMatchObject({ lat: null, lng: null });
+  });
+
+  it("retrySms sends the SOS SMS again and reports its outcome", async () => {
+    w = await setUpWorld();
+    await sos.trigger();
+    w.host.answer("sendSms", false);
+    const retry = sos.retrySms();
+    expect(sos.smsSent).toBeNull();
+    await retry;
+    expect(sos.smsSent).toBe(false);
+    expect(smsTexts()).toHaveLength(2);
+  });
+});
+
+describe("adoptNativeSos", () => {
+  it.each<{ record: PendingNativeSos; given: string | null }>([
+    { record: {}, given: null },
+    { record: { token: "c0ffee".repeat(4), lat: -18.5, lng: 47.1 }, given: "c0ffee".repeat(4) },
+  ])("record $record", async ({ record, given }) => {
+    w = await setUpWorld({ alwaysSms: false });
+    w.server.reachable = false;
+    await sos.adoptNativeSos(record);
+    const token = sos.token ?? "";
+    if (given) expect(token).toBe(given);
+    else expect(token).toMatch(/^[0-9a-f]{24}$/);
+    expect(sos).toMatchObject({ state: SosState.active, smsSent: true, online: false });
+    expect([sos.lat, sos.lng]).toEqual([record.lat ?? null, record.lng ?? null]);
+    expect(w.plat.geolocation.fixRequests).toHaveLength(0);
+    expect(w.host.callsTo("sendSms")).toHaveLength(0);
+    expect(w.plat.recorder.starts[0].path).toBe(`/documents/sos_audio/${token}/chunk_1.m4a`);
+    await sos.retrySms();
+    expect(smsTexts()[0]).toContain(AppConfig.trackLink(token));
+  });
+
+  it("registers the alert without accuracy or battery, then tracks", async () => {
+    w = await setUpWorld();
+    await sos.adoptNativeSos({ token: "ab".repeat(12), lat: -18.5, lng: 47.1 });
+    expect(w.server.alerts.get("ab".repeat(12))?.body).toMatchObject({
+      lat: -18.5,
+      accuracy: null,
+      battery: null,
+    });
+    expect(sos.online).toBe(true);
+    expect(w.plat.geolocation.watchers.size).toBe(1);
+    await sos.adoptNativeSos({ token: "cd".repeat(12) });
+    expect(sos.token).toBe("ab".repeat(12));
+  });
+});
+
+describe("stop", () => {
+  it.each([
+    { falseAlarm: false, notifySafe: false, server: "resolved", sms: null },
+    { falseAlarm: false, notifySafe: true, server: "resolved", sms: "safe_now_sms" },
+    { falseAlarm: true, notifySafe: false, server: "cancelled", sms: "false_alarm_sms" },
+    { falseAlarm: true, notifySafe: true, server: "cancelled", sms: "false_alarm_sms" },
+  ])("falseAlarm $falseAlarm, notifySafe $notifySafe", async ({ falseAlarm, notifySafe, server, sms }) => {
+    w = await setUpWorld();
+    await sos.trigger();
+    const token = sos.token ?? "";
+    await sos.stop(falseAlarm, notifySafe);
+    await settle();
+    expect(w.server.alerts.get(token)?.status).toBe(server);
+    expect(smsTexts().slice(1)).toEqual(sms ? [I18n.tf(sms, { name: "Voahangy" })] : []);
+    expect(sos).toMatchObject({ state: SosState.idle, token: null, smsSent: null, online: null });
+    expect(sos).toMatchObject({ smsSkipped: false, audioOn: false });
+    expect(running(w)).toEqual([]);
+    await sos.trigger();
+    expect(sos.token).not.toBe(token);
+  });
+
+  it("sends the end to the server also when the alert never reached it", async () => {
+    w = await setUpWorld();
+    w.server.reachable = false;
+    await sos.trigger();
+    w.server.reachable = true;
+    await sos.stop(true);
+    await settle();
+    expect(w.server.log.at(-1)).toMatch(/^POST \/alerts\/[0-9a-f]{24}\/cancel$/);
+  });
+
+  it("a second stop while one runs sends nothing twice", async () => {
+    w = await setUpWorld();
+    await sos.trigger();
+    await Promise.all([sos.stop(false, true), sos.stop(false, true)]);
+    await settle();
+    expect(smsTexts()).toHaveLength(2);
+    expect(w.server.log.filter((l) => l.endsWith("/resolve"))).toHaveLength(1);
+  });
+
+  // A stop that comes while the activation waits in one of its steps leaves nothing running.
+  type Hold = (world: SosWorld, wait: () => Promise<unknown>) => void;
+  const steps: [string, Hold][] = [
+    ["SOS SMS", (x, wait) => x.host.script("sendSms", { handle: () => wait().then(() => true) })],
+    ["recorder start", (x, wait) => (x.plat.recorder.hasPermission = () => wait().then(() => true))],
+    [
+      "first chunk",
+      (x, wait) => {
+        const start = x.plat.recorder.start.bind(x.plat.recorder);
+        x.plat.recorder.start = (path, opts) => wait().then(() => start(path, opts));
+      },
+    ],
+    [
+      "position fix",
+      (x, wait) => (x.plat.geolocation.getCurrentPosition = () => wait().then(() => fakePosition(1, 2))),
+    ],
+    [
+      "walkie-talkie server",
+      (x, wait) => x.host.script("resakaServerStart", { handle: () => wait().then(() => true) }),
+    ],
+    ["battery", (x, wait) => (x.plat.battery.level = () => wait().then(() => 50))],
+    ["alert registration", (x, wait) => (x.server.holdCreate = wait)],
+  ];
+
+  it.each(steps)("during the %s of an activation", async (_step, hold) => {
+    w = await setUpWorld();
+    const g = gate<void>();
+    hold(w, g.wait);
+    const activation = sos.trigger();
+    await g.entered;
+    await sos.stop();
+    g.open();
+    await activation;
+    await settle(50);
+    expect(running(w)).toEqual([]);
+    expect(sos).toMatchObject({
+      state: SosState.idle,
+      token: null,
+      smsSent: null,
+      online: null,
+      audioOn: false,
+    });
+    expect(w.host.callsTo("sendSms").length).toBeLessThanOrEqual(1);
+  });
+
+  it.each(
+    steps.filter(([s]) => ["recorder start", "walkie-talkie server", "alert registration"].includes(s)),
+  )("during the %s of an adoption", async (_step, hold) => {
+    w = await setUpWorld();
+    const g = gate<void>();
+    hold(w, g.wait);
+    const adoption = sos.adoptNativeSos({ token: "ab".repeat(12) });
+    await g.entered;
+    await sos.stop();
+    g.open();
+    await adoption;
+    await settle(50);
+    expect(running(w)).toEqual([]);
+  });
+});
