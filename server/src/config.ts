@@ -1,0 +1,158 @@
+import { isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Everything the alert server can be told from outside, with its defaults filled in. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the embedded store and of the audio chunk files. */
+  dataDir: string;
+  /** PostgreSQL connection string; the embedded SQLite store is used when null. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to keep the tables in (created when missing); the default search path when null. */
+  databaseSchema: string | null;
+  /** Folder of the app's build, served on the same origin; nothing is served when null. */
+  appDir: string | null;
+  /** Origins allowed to call the API from a browser (exact matches). */
+  corsOrigins: string[];
+  /** Public address of this server, e.g. "https://soraven.example"; used in the tracking page. */
+  publicBaseUrl: string | null;
+  jsonBodyLimit: number;
+  audioChunkLimit: number;
+  /** Requests per window and per client address; 0 switches the limit off. */
+  rateLimitPerAddress: number;
+  /** Requests per window and per device id; 0 switches the limit off. */
+  rateLimitPerDevice: number;
+  rateLimitWindowMs: number;
+  /** An active alert without news for this long is no longer listed as nearby. */
+  alertStaleMs: number;
+  /** A relayed ("mesh-") alert ends on its own after this long without news. */
+  meshQuietMs: number;
+  /** Presences older than this receive no push. */
+  presenceMaxAgeMs: number;
+  /** Radius around a new SOS within which registered users are pushed. */
+  pushRadiusKm: number;
+  /** Largest radius a nearby query may ask for. */
+  maxRadiusKm: number;
+  /** How many of the newest positions and audio chunks an alert read returns. */
+  listLimit: number;
+  /** Path of a Firebase service-account JSON file; pushes are only logged when null. */
+  firebaseCredentials: string | null;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Time zone in which the tracking page writes times. */
+  timeZone: string;
+  /** Enables the routes that reset data for automated tests. Never on in production. */
+  testRoutes: boolean;
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+const SERVER_ROOT = fileURLToPath(new URL("..", import.meta.url));
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+const MINUTE = 60_000;
+
+class ConfigError extends Error {}
+
+function text(env: Env, name: string): string | null {
+  const v = env[name]?.trim();
+  return v ? v : null;
+}
+
+function int(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return def;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function num(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return def;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw new ConfigError(`${name} must be a number between ${min} and ${max}, got "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, name: string, def: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return def;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function dir(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+}
+
+function origin(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name}: "${raw}" is not an address`);
+  }
+  return url.origin === "null" ? raw.replace(/\/+$/, "") : url.origin;
+}
+
+const DEFAULT_CORS = [
+  "https://localhost",
+  "http://localhost",
+  "capacitor://localhost",
+  "http://localhost:5173",
+  "http://127.0.0.1:5173",
+].join(",");
+
+/** Reads the configuration from environment variables; throws a readable error on a bad value. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const schema = text(env, "DATABASE_SCHEMA");
+  if (schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new ConfigError("DATABASE_SCHEMA must be a lower-case SQL identifier");
+  const logLevel = text(env, "LOG_LEVEL") ?? "info";
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  const base = text(env, "PUBLIC_BASE_URL");
+  const timeZone = text(env, "TIME_ZONE") ?? "Indian/Antananarivo";
+  try {
+    new Intl.DateTimeFormat("fr", { timeZone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+  const corsRaw = env.CORS_ORIGINS ?? DEFAULT_CORS;
+  return {
+    port: int(env, "PORT", 8080, 0, 65535),
+    host: text(env, "HOST") ?? "127.0.0.1",
+    dataDir: dir(env, "DATA_DIR") ?? resolve(SERVER_ROOT, ".data"),
+    databaseUrl: text(env, "DATABASE_URL"),
+    databaseSchema: schema,
+    appDir: dir(env, "APP_DIR"),
+    corsOrigins: corsRaw
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((s) => origin("CORS_ORIGINS", s)),
+    publicBaseUrl: base === null ? null : origin("PUBLIC_BASE_URL", base),
+    jsonBodyLimit: int(env, "JSON_BODY_LIMIT", 16 * 1024, 1024, 1024 * 1024),
+    audioChunkLimit: int(env, "AUDIO_CHUNK_LIMIT", 512 * 1024, 1024, 16 * 1024 * 1024),
+    rateLimitPerAddress: int(env, "RATE_LIMIT_PER_ADDRESS", 6000, 0, 10_000_000),
+    rateLimitPerDevice: int(env, "RATE_LIMIT_PER_DEVICE", 600, 0, 10_000_000),
+    rateLimitWindowMs: int(env, "RATE_LIMIT_WINDOW_MS", MINUTE, 1000, 24 * 60 * MINUTE),
+    alertStaleMs: int(env, "ALERT_STALE_MINUTES", 360, 1, 100_000) * MINUTE,
+    meshQuietMs: int(env, "MESH_QUIET_MINUTES", 30, 1, 100_000) * MINUTE,
+    presenceMaxAgeMs: int(env, "PRESENCE_MAX_AGE_MINUTES", 1440, 1, 100_000) * MINUTE,
+    pushRadiusKm: num(env, "PUSH_RADIUS_KM", 2, 0.1, 100),
+    maxRadiusKm: num(env, "MAX_RADIUS_KM", 50, 1, 1000),
+    listLimit: int(env, "LIST_LIMIT", 500, 10, 100_000),
+    firebaseCredentials: dir(env, "FIREBASE_CREDENTIALS"),
+    trustProxy: bool(env, "TRUST_PROXY", false),
+    logLevel,
+    timeZone,
+    testRoutes: bool(env, "TEST_ROUTES", false),
+  };
+}

@@ -1,0 +1,38 @@
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
+import type { AudioFiles } from "./audio";
+import type { ServerConfig } from "./config";
+import type { PushNotifier } from "./push";
+import type { AlertRow, AlertStatus, Store } from "./store/types";
+
+export type App = FastifyInstance<
+  Server,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** What every route module works with. */
+export interface Ctx {
+  store: Store;
+  config: ServerConfig;
+  notifier: PushNotifier;
+  audio: AudioFiles;
+  now(): number;
+  /** Runs work after the reply (pushes); failures are logged, and closing waits for it. */
+  later(what: string, task: () => Promise<unknown>): void;
+}
+
+/** A short JSON error reply. */
+export function fail(reply: FastifyReply, code: number, error: string) {
+  return reply.code(code).send({ error });
+}
+
+/** The status an alert has now: a relayed alert left without news has ended by itself. */
+export function statusOf(a: AlertRow, now: number): AlertStatus {
+  return a.status === "active" && a.expiresAt !== null && a.expiresAt <= now ? "cancelled" : a.status;
+}
+
+export const iso = (ms: number) => new Date(ms).toISOString();

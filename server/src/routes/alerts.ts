@@ -1,0 +1,275 @@
+import { Type } from "@fastify/type-provider-typebox";
+import { type App, type Ctx, fail, iso, statusOf } from "../context";
+import { boxAround, nearest } from "../geo";
+import { cleanName, isMeshDevice } from "../identity";
+import {
+  CreatorId,
+  DeviceBody,
+  DeviceId,
+  errors,
+  Lat,
+  Lng,
+  Name,
+  Nullable,
+  Reading,
+  Token,
+  TokenParams,
+  Uuid,
+} from "../schemas";
+import type { AlertRow, NewAlert } from "../store/types";
+
+const AlertType = Type.Union([Type.Literal("sos"), Type.Literal("followme")]);
+
+const CreateBody = Type.Object({
+  id: Uuid,
+  token: Token,
+  deviceId: CreatorId,
+  displayName: Type.Optional(Nullable(Name)),
+  type: AlertType,
+  status: Type.Optional(Type.Literal("active")),
+  lat: Type.Optional(Nullable(Lat)),
+  lng: Type.Optional(Nullable(Lng)),
+  accuracy: Reading,
+  battery: Reading,
+});
+
+const PositionBody = Type.Object({
+  deviceId: DeviceId,
+  lat: Lat,
+  lng: Lng,
+  accuracy: Reading,
+  battery: Reading,
+});
+
+const Position = Type.Object({
+  lat: Type.Number(),
+  lng: Type.Number(),
+  accuracy: Nullable(Type.Number()),
+  battery: Nullable(Type.Integer()),
+  at: Type.String(),
+});
+
+const AlertReply = Type.Object({
+  token: Type.String(),
+  displayName: Type.String(),
+  type: Type.String(),
+  status: Type.String(),
+  lastLat: Nullable(Type.Number()),
+  lastLng: Nullable(Type.Number()),
+  accuracy: Nullable(Type.Number()),
+  battery: Nullable(Type.Integer()),
+  positions: Type.Array(Position),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+
+const accuracyOf = (v: number | null | undefined) => (v != null && v >= 0 && v < 1e7 ? v : null);
+const batteryOf = (v: number | null | undefined) => (v != null && v >= 0 && v <= 100 ? Math.round(v) : null);
+
+/** A relayed alert that is still running, which its own telephone may take over. */
+const liveRelay = (a: AlertRow, now: number) => isMeshDevice(a.deviceId) && statusOf(a, now) === "active";
+
+/** Pushes the registered users near a new SOS, once, as soon as its position is known. */
+export function pushNearbyUsers(
+  ctx: Ctx,
+  a: { seq: number; token: string; deviceId: string; lat: number; lng: number },
+) {
+  ctx.later("sos push", async () => {
+    if (!(await ctx.store.claimPush(a.seq))) return;
+    const now = ctx.now();
+    const radius = ctx.config.pushRadiusKm;
+    const candidates = await ctx.store.pushTargetsInBox(boxAround(a.lat, a.lng, radius), {
+      excludeDevice: a.deviceId,
+      updatedAfter: now - ctx.config.presenceMaxAgeMs,
+    });
+    const tokens = [
+      ...new Set(nearest(candidates, a, radius, (c) => c, Infinity).map((c) => c.item.pushToken)),
+    ];
+    if (tokens.length) await ctx.notifier.send(tokens, { type: "sos", token: a.token });
+  });
+}
+
+export function alertRoutes(app: App, ctx: Ctx) {
+  const { store, config } = ctx;
+
+  app.post(
+    "/alerts",
+    {
+      schema: {
+        body: CreateBody,
+        response: { 201: Type.Object({ id: Type.String(), token: Type.String() }), ...errors(400, 409) },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body;
+      const now = ctx.now();
+      const hasPos = b.lat != null && b.lng != null;
+      const mesh = isMeshDevice(b.deviceId);
+      const alert: NewAlert = {
+        id: b.id.toLowerCase(),
+        token: b.token,
+        deviceId: b.deviceId,
+        displayName: cleanName(b.displayName),
+        type: b.type,
+        lat: hasPos ? (b.lat as number) : null,
+        lng: hasPos ? (b.lng as number) : null,
+        accuracy: accuracyOf(b.accuracy),
+        battery: batteryOf(b.battery),
+        now,
+        expiresAt: mesh ? now + config.meshQuietMs : null,
+      };
+      const created = async () => {
+        const row = await store.alertByToken(alert.token);
+        if (row && row.type === "sos" && !row.pushed && row.lastLat !== null && row.lastLng !== null)
+          pushNearbyUsers(ctx, { ...row, lat: row.lastLat, lng: row.lastLng });
+        return reply.code(201).send({ id: alert.id, token: alert.token });
+      };
+      if (await store.insertAlert(alert)) return created();
+
+      const existing = await store.alertByToken(alert.token);
+      if (existing && liveRelay(existing, now)) {
+        // The telephone that raised an SOS takes it over from a neighbour who relayed its beacon first;
+        // a second relay only shows that the beacon is still heard.
+        if (!mesh && (await store.adoptAlert(existing.seq, alert))) return created();
+        if (mesh) await store.touchAlert(existing.seq, now, now + config.meshQuietMs);
+      }
+      return fail(reply, 409, "an alert with this token or id already exists");
+    },
+  );
+
+  app.get(
+    "/alerts/:token",
+    { schema: { params: TokenParams, response: { 200: AlertReply, ...errors(400, 404) } } },
+    async (req, reply) => {
+      const a = await store.alertByToken(req.params.token);
+      if (!a) return fail(reply, 404, "no such alert");
+      const positions = await store.positions(a.seq, config.listLimit);
+      return {
+        token: a.token,
+        displayName: a.displayName,
+        type: a.type,
+        status: statusOf(a, ctx.now()),
+        lastLat: a.lastLat,
+        lastLng: a.lastLng,
+        accuracy: a.accuracy,
+        battery: a.battery,
+        positions: positions.map((p) => ({ ...p, at: iso(p.at) })),
+        createdAt: iso(a.createdAt),
+        updatedAt: iso(a.updatedAt),
+      };
+    },
+  );
+
+  app.post(
+    "/alerts/:token/positions",
+    {
+      schema: {
+        params: TokenParams,
+        body: PositionBody,
+        response: { 200: Type.Object({ ok: Type.Boolean() }), ...errors(400, 403, 404, 409) },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body;
+      const a = await store.alertByToken(req.params.token);
+      if (!a) return fail(reply, 404, "no such alert");
+      if (a.deviceId !== b.deviceId) return fail(reply, 403, "only the alert's own device may change it");
+      const now = ctx.now();
+      const added =
+        statusOf(a, now) === "active" &&
+        (await store.addPosition(a.seq, {
+          lat: b.lat,
+          lng: b.lng,
+          accuracy: accuracyOf(b.accuracy),
+          battery: batteryOf(b.battery),
+          at: now,
+        }));
+      if (!added) return fail(reply, 409, "the alert has ended");
+      if (a.type === "sos" && !a.pushed) pushNearbyUsers(ctx, { ...a, lat: b.lat, lng: b.lng });
+      return { ok: true };
+    },
+  );
+
+  for (const [path, status] of [
+    ["resolve", "resolved"],
+    ["cancel", "cancelled"],
+  ] as const) {
+    app.post(
+      `/alerts/:token/${path}`,
+      {
+        schema: {
+          params: TokenParams,
+          body: DeviceBody,
+          response: { 200: Type.Object({ status: Type.String() }), ...errors(400, 403, 404, 409) },
+        },
+      },
+      async (req, reply) => {
+        const a = await store.alertByToken(req.params.token);
+        if (!a) return fail(reply, 404, "no such alert");
+        // A relayed alert has no device of its own: whoever knows its token may end it.
+        if (a.deviceId !== req.body.deviceId && !isMeshDevice(a.deviceId))
+          return fail(reply, 403, "only the alert's own device may change it");
+        const now = ctx.now();
+        if (statusOf(a, now) !== "active" || !(await store.endAlert(a.seq, status, now)))
+          return fail(reply, 409, "the alert has already ended");
+        return { status };
+      },
+    );
+  }
+
+  const ResponseBody = Type.Object({
+    responderDevice: DeviceId,
+    responderName: Type.Optional(Nullable(Name)),
+    status: Type.Union([Type.Literal("coming"), Type.Literal("called_police"), Type.Literal("on_site")]),
+  });
+
+  app.post(
+    "/alerts/:token/responses",
+    {
+      schema: {
+        params: TokenParams,
+        body: ResponseBody,
+        response: { 200: Type.Object({ count: Type.Integer() }), ...errors(400, 404, 409) },
+      },
+    },
+    async (req, reply) => {
+      const a = await store.alertByToken(req.params.token);
+      if (!a) return fail(reply, 404, "no such alert");
+      const now = ctx.now();
+      if (statusOf(a, now) !== "active") return fail(reply, 409, "the alert has ended");
+      const count = await store.upsertResponse(a.seq, {
+        device: req.body.responderDevice,
+        name: cleanName(req.body.responderName),
+        status: req.body.status,
+        now,
+      });
+      return { count };
+    },
+  );
+
+  app.get(
+    "/alerts/:token/responses",
+    {
+      schema: {
+        params: TokenParams,
+        response: {
+          200: Type.Array(
+            Type.Object({
+              responderName: Type.String(),
+              status: Type.String(),
+              createdAt: Type.String(),
+              updatedAt: Type.String(),
+            }),
+          ),
+          ...errors(400, 404),
+        },
+      },
+    },
+    async (req, reply) => {
+      const a = await store.alertByToken(req.params.token);
+      if (!a) return fail(reply, 404, "no such alert");
+      const rows = await store.responses(a.seq);
+      return rows.map((r) => ({ ...r, createdAt: iso(r.createdAt), updatedAt: iso(r.updatedAt) }));
+    },
+  );
+}

@@ -1,0 +1,141 @@
+import { Type } from "@fastify/type-provider-typebox";
+import { type App, type Ctx, fail } from "../context";
+import { boxAround, coarse, nearest } from "../geo";
+import { checkHandle, cleanName, normalizePhone } from "../identity";
+import { DeviceId, DeviceQuery, errors, Handle, Lat, Lng, Name, Phone } from "../schemas";
+import type { UserRow } from "../store/types";
+import { NearbyQuery, radiusOf } from "./community";
+
+const SEARCH_LIMIT = 20;
+const NEARBY_LIMIT = 50;
+
+const RegisterBody = Type.Object({
+  deviceId: DeviceId,
+  phone: Phone,
+  displayName: Type.Optional(Name),
+  handle: Type.Optional(Handle),
+  lat: Type.Optional(Lat),
+  lng: Type.Optional(Lng),
+  discoverable: Type.Optional(Type.Boolean()),
+  pushToken: Type.Optional(Type.String({ maxLength: 4096 })),
+});
+
+const RegisterReply = Type.Object({ ok: Type.Boolean(), handle: Type.Union([Type.String(), Type.Null()]) });
+
+export function userRoutes(app: App, ctx: Ctx) {
+  const { store } = ctx;
+
+  app.post(
+    "/users/register",
+    {
+      schema: {
+        body: RegisterBody,
+        response: { 200: RegisterReply, 400: RegisterReply, 409: RegisterReply },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body;
+      const now = ctx.now();
+      const previous = await store.user(b.deviceId);
+      const discoverable = b.discoverable === true;
+      const hasPos = b.lat !== undefined && b.lng !== undefined;
+      const user: UserRow = {
+        deviceId: b.deviceId,
+        phone: b.phone.trim(),
+        phoneKey: normalizePhone(b.phone),
+        displayName: cleanName(b.displayName),
+        handle: null,
+        handleKey: null,
+        discoverable,
+        // Only a discoverable user has a position here, and only a coarse one.
+        lat: discoverable ? (hasPos ? coarse(b.lat as number) : (previous?.lat ?? null)) : null,
+        lng: discoverable ? (hasPos ? coarse(b.lng as number) : (previous?.lng ?? null)) : null,
+        pushToken: b.pushToken || null,
+        createdAt: previous?.createdAt ?? now,
+        updatedAt: now,
+      };
+      const keepPrevious = {
+        ...user,
+        handle: previous?.handle ?? null,
+        handleKey: previous?.handleKey ?? null,
+      };
+      if (b.handle === undefined || b.handle.trim() === "") {
+        await store.saveUser(user);
+        return { ok: true, handle: null };
+      }
+      // A handle that cannot be used leaves the user's previous one; the rest of the registration stands.
+      const h = checkHandle(b.handle);
+      if (!h.ok) {
+        await store.saveUser(keepPrevious);
+        return reply.code(400).send({ ok: false, handle: keepPrevious.handle });
+      }
+      if (await store.saveUser({ ...user, handle: h.handle, handleKey: h.key }))
+        return { ok: true, handle: h.handle };
+      await store.saveUser(keepPrevious);
+      return reply.code(409).send({ ok: false, handle: keepPrevious.handle });
+    },
+  );
+
+  app.get(
+    "/users/handle-available",
+    {
+      schema: {
+        querystring: Type.Object({ handle: Handle, deviceId: Type.Optional(DeviceId) }),
+        response: { 200: Type.Object({ available: Type.Boolean() }), ...errors(400) },
+      },
+    },
+    async (req) => {
+      const h = checkHandle(req.query.handle);
+      if (!h.ok) return { available: false };
+      const owner = await store.handleOwner(h.key);
+      return { available: owner === null || owner === req.query.deviceId };
+    },
+  );
+
+  app.get(
+    "/users/search",
+    {
+      schema: {
+        querystring: Type.Object({ q: Type.String({ maxLength: 100 }), deviceId: DeviceId }),
+        response: {
+          200: Type.Array(Type.Object({ handle: Type.String(), name: Type.String() })),
+          ...errors(400),
+        },
+      },
+    },
+    async (req) => {
+      const prefix = req.query.q.normalize("NFC").trim().replace(/^@+/, "").toLowerCase();
+      if ([...prefix].length < 2) return [];
+      return store.searchUsers(prefix, req.query.deviceId, SEARCH_LIMIT);
+    },
+  );
+
+  app.get(
+    "/nearby-users",
+    {
+      schema: {
+        querystring: Type.Object({ ...DeviceQuery.properties, ...NearbyQuery }),
+        response: {
+          200: Type.Array(
+            Type.Object({ handle: Type.String(), name: Type.String(), distanceKm: Type.Number() }),
+          ),
+          ...errors(400, 403),
+        },
+      },
+    },
+    async (req, reply) => {
+      const q = req.query;
+      const me = await store.user(q.deviceId);
+      if (!me?.discoverable) return fail(reply, 403, "only a discoverable user may see who is nearby");
+      const radius = radiusOf(ctx, q.radiusKm);
+      if (radius === null) return fail(reply, 400, `radiusKm must be at most ${ctx.config.maxRadiusKm}`);
+      const candidates = await store.discoverableInBox(boxAround(q.lat, q.lng, radius), q.deviceId);
+      return nearest(candidates, q, radius, (u) => u, NEARBY_LIMIT).map(({ item, km }) => ({
+        handle: item.handle,
+        name: item.name,
+        // Positions are kept to about a hundred metres; the distance says no more than that.
+        distanceKm: Math.max(0.1, Math.round(km * 10) / 10),
+      }));
+    },
+  );
+}

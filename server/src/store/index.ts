@@ -1,0 +1,15 @@
+import type { ServerConfig } from "../config";
+import { openPostgres } from "./postgres";
+import { SqlStore } from "./sql_store";
+import { openSqlite } from "./sqlite";
+import type { Store } from "./types";
+
+export type { Store } from "./types";
+
+/** PostgreSQL when a database address is configured, otherwise the embedded SQLite file in the data folder. */
+export async function openStore(config: ServerConfig): Promise<Store> {
+  const engine = config.databaseUrl
+    ? await openPostgres(config.databaseUrl, config.databaseSchema)
+    : openSqlite(config.dataDir);
+  return new SqlStore(engine);
+}

@@ -1,0 +1,199 @@
+import pg from "pg";
+import { bindParams, type Db, type Dialect, type Engine, type Param } from "./db";
+
+// Each entry moves the schema one version on; the table soraven_schema records how far a database has come.
+const MIGRATIONS = [
+  `
+  CREATE TABLE alerts (
+    seq BIGSERIAL PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    token TEXT NOT NULL UNIQUE,
+    device_id TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    status TEXT NOT NULL,
+    last_lat DOUBLE PRECISION,
+    last_lng DOUBLE PRECISION,
+    accuracy DOUBLE PRECISION,
+    battery INTEGER,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    ended_at BIGINT,
+    expires_at BIGINT,
+    pushed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX alerts_sos_geo ON alerts USING gist ((point(last_lat, last_lng)))
+    WHERE status = 'active' AND type = 'sos' AND last_lat IS NOT NULL;
+  CREATE TABLE positions (
+    seq BIGSERIAL PRIMARY KEY,
+    alert_seq BIGINT NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
+    lat DOUBLE PRECISION NOT NULL,
+    lng DOUBLE PRECISION NOT NULL,
+    accuracy DOUBLE PRECISION,
+    battery INTEGER,
+    at BIGINT NOT NULL
+  );
+  CREATE INDEX positions_alert ON positions(alert_seq, seq);
+  CREATE TABLE audio_chunks (
+    id TEXT PRIMARY KEY,
+    alert_seq BIGINT NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
+    recorded_at BIGINT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX audio_chunks_alert ON audio_chunks(alert_seq, recorded_at);
+  CREATE TABLE responses (
+    alert_seq BIGINT NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
+    responder_device TEXT NOT NULL,
+    responder_name TEXT NOT NULL,
+    status TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (alert_seq, responder_device)
+  );
+  CREATE TABLE presences (
+    seq BIGSERIAL PRIMARY KEY,
+    device_id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    lat DOUBLE PRECISION NOT NULL,
+    lng DOUBLE PRECISION NOT NULL,
+    push_token TEXT,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX presences_geo ON presences USING gist ((point(lat, lng)));
+  CREATE TABLE users (
+    device_id TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    phone_key TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    handle TEXT,
+    handle_key TEXT UNIQUE,
+    discoverable INTEGER NOT NULL,
+    lat DOUBLE PRECISION,
+    lng DOUBLE PRECISION,
+    push_token TEXT,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX users_phone ON users(phone_key);
+  CREATE INDEX users_discoverable ON users(lat, lng)
+    WHERE discoverable = 1 AND handle_key IS NOT NULL AND lat IS NOT NULL;
+  CREATE TABLE invitations (
+    id TEXT PRIMARY KEY,
+    inviter_device TEXT NOT NULL,
+    inviter_name TEXT NOT NULL,
+    inviter_phone TEXT NOT NULL,
+    invitee_phone TEXT,
+    invitee_phone_key TEXT,
+    invitee_handle_key TEXT,
+    status TEXT NOT NULL,
+    accepted_by TEXT,
+    accepted_name TEXT,
+    created_at BIGINT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE INDEX invitations_inviter ON invitations(inviter_device);
+  CREATE INDEX invitations_phone ON invitations(invitee_phone_key) WHERE status = 'pending';
+  CREATE INDEX invitations_handle ON invitations(invitee_handle_key) WHERE status = 'pending';
+  CREATE INDEX invitations_accepted ON invitations(accepted_by);
+  `,
+];
+
+const dialect: Dialect = {
+  kind: "postgres",
+  sosFrom: "alerts a",
+  sosBox: "a.last_lat IS NOT NULL AND point(a.last_lat, a.last_lng) <@ box(point(?, ?), point(?, ?))",
+  presenceFrom: "presences p",
+  presenceBox: "point(p.lat, p.lng) <@ box(point(?, ?), point(?, ?))",
+  boxParams: (b) => [b.minLat, b.minLng, b.maxLat, b.maxLng],
+  isUniqueViolation: (e) => e instanceof Error && "code" in e && e.code === "23505",
+};
+
+// BIGINT columns hold times and row numbers well within the exact range of a double.
+const types: pg.CustomTypesConfig = {
+  getTypeParser: (oid, format) =>
+    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format),
+};
+
+const numbered = new Map<string, string>();
+function toPg(sql: string): string {
+  let out = numbered.get(sql);
+  if (out === undefined) {
+    let i = 0;
+    out = sql.replace(/\?/g, () => `$${++i}`);
+    numbered.set(sql, out);
+  }
+  return out;
+}
+
+interface Queryable {
+  query(sql: string, params: (string | number | null)[]): Promise<pg.QueryResult>;
+}
+
+function dbOver(q: Queryable, tx: Db["tx"]): Db {
+  return {
+    all: async <T>(sql: string, params: readonly Param[] = []) =>
+      (await q.query(toPg(sql), bindParams(params))).rows as T[],
+    get: async <T>(sql: string, params: readonly Param[] = []) =>
+      (await q.query(toPg(sql), bindParams(params))).rows[0] as T | undefined,
+    run: async (sql, params = []) => (await q.query(toPg(sql), bindParams(params))).rowCount ?? 0,
+    tx,
+  };
+}
+
+/** Connects to PostgreSQL and creates or migrates the schema. */
+export async function openPostgres(url: string, schema: string | null): Promise<Engine> {
+  if (schema) {
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle client that loses its connection must not bring the process down.
+  pool.on("error", () => {});
+
+  const tx: Db["tx"] = async (fn) => {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const inner: Db = dbOver(client, (f) => f(inner));
+      const result = await fn(inner);
+      await client.query("COMMIT");
+      return result;
+    } catch (e) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  };
+  const db = dbOver(pool, tx);
+
+  try {
+    await db.tx(async (t) => {
+      // Several servers may start together: one migrates, the others wait for it.
+      await t.run("SELECT pg_advisory_xact_lock(7341562001)");
+      await t.run("CREATE TABLE IF NOT EXISTS soraven_schema (version INTEGER NOT NULL)");
+      const row = await t.get<{ version: number }>("SELECT version FROM soraven_schema");
+      const version = row?.version ?? 0;
+      for (let v = version; v < MIGRATIONS.length; v++) await t.run(MIGRATIONS[v]);
+      if (row) await t.run("UPDATE soraven_schema SET version = ?", [MIGRATIONS.length]);
+      else await t.run("INSERT INTO soraven_schema (version) VALUES (?)", [MIGRATIONS.length]);
+    });
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  return { db, dialect, close: () => pool.end() };
+}

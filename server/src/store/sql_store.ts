@@ -1,0 +1,456 @@
+import type { Db, Dialect, Engine } from "./db";
+import type {
+  AlertRow,
+  Box,
+  ChunkRow,
+  InvitationRow,
+  InvitationStatus,
+  NewAlert,
+  NewInvitation,
+  PositionRow,
+  PresenceInput,
+  PublicUser,
+  PushTarget,
+  ResponseRow,
+  Store,
+  UserRow,
+} from "./types";
+
+const ALERT_COLS = `a.seq, a.id, a.token, a.device_id AS "deviceId", a.display_name AS "displayName", a.type,
+  a.status, a.last_lat AS "lastLat", a.last_lng AS "lastLng", a.accuracy, a.battery,
+  a.created_at AS "createdAt", a.updated_at AS "updatedAt", a.expires_at AS "expiresAt", a.pushed`;
+
+const USER_COLS = `device_id AS "deviceId", phone, phone_key AS "phoneKey", display_name AS "displayName",
+  handle, handle_key AS "handleKey", discoverable, lat, lng, push_token AS "pushToken",
+  created_at AS "createdAt", updated_at AS "updatedAt"`;
+
+const INVITATION_COLS = `id, inviter_device AS "inviterDevice", inviter_name AS "inviterName",
+  inviter_phone AS "inviterPhone", invitee_phone AS "inviteePhone", invitee_phone_key AS "inviteePhoneKey",
+  invitee_handle_key AS "inviteeHandleKey", status, accepted_by AS "acceptedBy",
+  accepted_name AS "acceptedName", created_at AS "createdAt", updated_at AS "updatedAt"`;
+
+const INSERT_POSITION =
+  "INSERT INTO positions (alert_seq, lat, lng, accuracy, battery, at) VALUES (?, ?, ?, ?, ?, ?)";
+
+type Flagged<T, K extends keyof T> = Omit<T, K> & Record<K, number>;
+
+const alertRow = (r: Flagged<AlertRow, "pushed">): AlertRow => ({ ...r, pushed: r.pushed === 1 });
+const userRow = (r: Flagged<UserRow, "discoverable">): UserRow => ({
+  ...r,
+  discoverable: r.discoverable === 1,
+});
+
+/** Escapes the wildcards of a LIKE pattern (escape character "\"). */
+function likePrefix(prefix: string): string {
+  return `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Match on an invitee's number or handle, whichever are known. */
+function matchClause(
+  match: { phoneKey: string | null; handleKey: string | null },
+  phoneCol: string,
+  handleCol: string,
+): { sql: string; params: string[] } {
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (match.phoneKey) {
+    parts.push(`${phoneCol} = ?`);
+    params.push(match.phoneKey);
+  }
+  if (match.handleKey) {
+    parts.push(`${handleCol} = ?`);
+    params.push(match.handleKey);
+  }
+  return { sql: parts.length ? `(${parts.join(" OR ")})` : "1 = 0", params };
+}
+
+export class SqlStore implements Store {
+  readonly kind: "sqlite" | "postgres";
+  private readonly db: Db;
+  private readonly dialect: Dialect;
+
+  constructor(private readonly engine: Engine) {
+    this.db = engine.db;
+    this.dialect = engine.dialect;
+    this.kind = engine.dialect.kind;
+  }
+
+  async insertAlert(a: NewAlert): Promise<boolean> {
+    try {
+      return await this.db.tx(async (t) => {
+        const row = await t.get<{ seq: number }>(
+          `INSERT INTO alerts (id, token, device_id, display_name, type, status, last_lat, last_lng, accuracy,
+             battery, created_at, updated_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
+          [
+            a.id,
+            a.token,
+            a.deviceId,
+            a.displayName,
+            a.type,
+            a.lat,
+            a.lng,
+            a.accuracy,
+            a.battery,
+            a.now,
+            a.now,
+            a.expiresAt,
+          ],
+        );
+        if (row) await this.startTrack(t, row.seq, a);
+        return true;
+      });
+    } catch (e) {
+      if (this.dialect.isUniqueViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  /** The position an alert starts with is the first point of its track. */
+  private async startTrack(t: Db, seq: number, a: NewAlert): Promise<void> {
+    if (a.lat === null || a.lng === null) return;
+    await t.run(INSERT_POSITION, [seq, a.lat, a.lng, a.accuracy, a.battery, a.now]);
+  }
+
+  async alertByToken(token: string): Promise<AlertRow | null> {
+    const r = await this.db.get<Flagged<AlertRow, "pushed">>(
+      `SELECT ${ALERT_COLS} FROM alerts a WHERE a.token = ?`,
+      [token],
+    );
+    return r ? alertRow(r) : null;
+  }
+
+  async adoptAlert(seq: number, a: NewAlert): Promise<boolean> {
+    try {
+      return await this.db.tx(async (t) => {
+        const changed = await t.run(
+          `UPDATE alerts SET id = ?, device_id = ?, display_name = ?, type = ?, expires_at = NULL,
+             last_lat = COALESCE(?, last_lat), last_lng = COALESCE(?, last_lng),
+             accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery), updated_at = ?
+           WHERE seq = ? AND status = 'active'`,
+          [a.id, a.deviceId, a.displayName, a.type, a.lat, a.lng, a.accuracy, a.battery, a.now, seq],
+        );
+        if (changed > 0) await this.startTrack(t, seq, a);
+        return changed > 0;
+      });
+    } catch (e) {
+      if (this.dialect.isUniqueViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  async touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void> {
+    await this.db.run(
+      "UPDATE alerts SET updated_at = ?, expires_at = ? WHERE seq = ? AND status = 'active'",
+      [now, expiresAt, seq],
+    );
+  }
+
+  addPosition(seq: number, p: PositionRow): Promise<boolean> {
+    return this.db.tx(async (t) => {
+      const changed = await t.run(
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = ?, battery = COALESCE(?, battery),
+           updated_at = ? WHERE seq = ? AND status = 'active'`,
+        [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
+      );
+      if (changed === 0) return false;
+      await t.run(INSERT_POSITION, [seq, p.lat, p.lng, p.accuracy, p.battery, p.at]);
+      return true;
+    });
+  }
+
+  positions(seq: number, limit: number): Promise<PositionRow[]> {
+    return this.db.all<PositionRow>(
+      `SELECT lat, lng, accuracy, battery, at FROM (
+         SELECT seq, lat, lng, accuracy, battery, at FROM positions WHERE alert_seq = ? ORDER BY seq DESC LIMIT ?
+       ) newest ORDER BY seq`,
+      [seq, limit],
+    );
+  }
+
+  async endAlert(seq: number, status: "resolved" | "cancelled", now: number): Promise<boolean> {
+    const changed = await this.db.run(
+      "UPDATE alerts SET status = ?, ended_at = ?, updated_at = ? WHERE seq = ? AND status = 'active'",
+      [status, now, now, seq],
+    );
+    return changed > 0;
+  }
+
+  async claimPush(seq: number): Promise<boolean> {
+    return (await this.db.run("UPDATE alerts SET pushed = 1 WHERE seq = ? AND pushed = 0", [seq])) > 0;
+  }
+
+  async activeSosInBox(
+    box: Box,
+    opts: { excludeDevice: string; updatedAfter: number; now: number },
+  ): Promise<AlertRow[]> {
+    const rows = await this.db.all<Flagged<AlertRow, "pushed">>(
+      `SELECT ${ALERT_COLS} FROM ${this.dialect.sosFrom}
+       WHERE ${this.dialect.sosBox} AND a.status = 'active' AND a.type = 'sos' AND a.device_id <> ? AND a.updated_at > ? AND (a.expires_at IS NULL OR a.expires_at > ?)`,
+      [...this.dialect.boxParams(box), opts.excludeDevice, opts.updatedAfter, opts.now],
+    );
+    return rows.map(alertRow);
+  }
+
+  async addChunk(seq: number, c: ChunkRow & { createdAt: number }): Promise<void> {
+    await this.db.run(
+      "INSERT INTO audio_chunks (id, alert_seq, recorded_at, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+      [c.id, seq, c.recordedAt, c.contentType, c.size, c.createdAt],
+    );
+  }
+
+  chunks(seq: number, limit: number): Promise<ChunkRow[]> {
+    return this.db.all<ChunkRow>(
+      `SELECT id, "recordedAt", "contentType", size FROM (
+         SELECT id, recorded_at AS "recordedAt", content_type AS "contentType", size, created_at
+         FROM audio_chunks WHERE alert_seq = ? ORDER BY recorded_at DESC, created_at DESC LIMIT ?
+       ) newest ORDER BY "recordedAt", created_at`,
+      [seq, limit],
+    );
+  }
+
+  async chunk(seq: number, id: string): Promise<ChunkRow | null> {
+    const r = await this.db.get<ChunkRow>(
+      `SELECT id, recorded_at AS "recordedAt", content_type AS "contentType", size
+       FROM audio_chunks WHERE alert_seq = ? AND id = ?`,
+      [seq, id],
+    );
+    return r ?? null;
+  }
+
+  upsertResponse(
+    seq: number,
+    r: { device: string; name: string; status: string; now: number },
+  ): Promise<number> {
+    return this.db.tx(async (t) => {
+      await t.run(
+        `INSERT INTO responses (alert_seq, responder_device, responder_name, status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (alert_seq, responder_device)
+         DO UPDATE SET responder_name = excluded.responder_name, status = excluded.status,
+           updated_at = excluded.updated_at`,
+        [seq, r.device, r.name, r.status, r.now, r.now],
+      );
+      const row = await t.get<{ n: number }>("SELECT COUNT(*) AS n FROM responses WHERE alert_seq = ?", [
+        seq,
+      ]);
+      return Number(row?.n ?? 0);
+    });
+  }
+
+  responses(seq: number): Promise<ResponseRow[]> {
+    return this.db.all<ResponseRow>(
+      `SELECT responder_name AS "responderName", status, created_at AS "createdAt", updated_at AS "updatedAt"
+       FROM responses WHERE alert_seq = ? ORDER BY created_at, responder_device`,
+      [seq],
+    );
+  }
+
+  async upsertPresence(p: PresenceInput): Promise<void> {
+    await this.db.run(
+      `INSERT INTO presences (device_id, name, lat, lng, push_token, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET name = excluded.name, lat = excluded.lat, lng = excluded.lng,
+         push_token = COALESCE(excluded.push_token, presences.push_token), updated_at = excluded.updated_at`,
+      [p.deviceId, p.name, p.lat, p.lng, p.pushToken, p.now],
+    );
+  }
+
+  async removePresence(deviceId: string): Promise<void> {
+    await this.db.run("DELETE FROM presences WHERE device_id = ?", [deviceId]);
+  }
+
+  pushTargetsInBox(box: Box, opts: { excludeDevice: string; updatedAfter: number }): Promise<PushTarget[]> {
+    return this.db.all<PushTarget>(
+      `SELECT p.lat, p.lng, COALESCE(u.push_token, p.push_token) AS "pushToken"
+       FROM ${this.dialect.presenceFrom} LEFT JOIN users u ON u.device_id = p.device_id
+       WHERE ${this.dialect.presenceBox} AND p.device_id <> ? AND p.updated_at > ? AND COALESCE(u.push_token, p.push_token) IS NOT NULL`,
+      [...this.dialect.boxParams(box), opts.excludeDevice, opts.updatedAfter],
+    );
+  }
+
+  async user(deviceId: string): Promise<UserRow | null> {
+    const r = await this.db.get<Flagged<UserRow, "discoverable">>(
+      `SELECT ${USER_COLS} FROM users WHERE device_id = ?`,
+      [deviceId],
+    );
+    return r ? userRow(r) : null;
+  }
+
+  async saveUser(u: UserRow): Promise<boolean> {
+    try {
+      await this.db.run(
+        `INSERT INTO users (device_id, phone, phone_key, display_name, name_key, handle, handle_key, discoverable,
+           lat, lng, push_token, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET phone = excluded.phone, phone_key = excluded.phone_key,
+           display_name = excluded.display_name, name_key = excluded.name_key, handle = excluded.handle,
+           handle_key = excluded.handle_key, discoverable = excluded.discoverable, lat = excluded.lat,
+           lng = excluded.lng, push_token = excluded.push_token, updated_at = excluded.updated_at`,
+        [
+          u.deviceId,
+          u.phone,
+          u.phoneKey,
+          u.displayName,
+          u.displayName.toLowerCase(),
+          u.handle,
+          u.handleKey,
+          u.discoverable,
+          u.lat,
+          u.lng,
+          u.pushToken,
+          u.createdAt,
+          u.updatedAt,
+        ],
+      );
+      return true;
+    } catch (e) {
+      if (this.dialect.isUniqueViolation(e)) return false;
+      throw e;
+    }
+  }
+
+  async handleOwner(handleKey: string): Promise<string | null> {
+    const r = await this.db.get<{ deviceId: string }>(
+      `SELECT device_id AS "deviceId" FROM users WHERE handle_key = ?`,
+      [handleKey],
+    );
+    return r?.deviceId ?? null;
+  }
+
+  searchUsers(
+    prefix: string,
+    excludeDevice: string,
+    limit: number,
+  ): Promise<{ handle: string; name: string }[]> {
+    const like = likePrefix(prefix);
+    return this.db.all(
+      `SELECT handle, display_name AS name FROM users
+       WHERE handle_key IS NOT NULL AND device_id <> ?
+         AND (handle_key LIKE ? ESCAPE '\\' OR name_key LIKE ? ESCAPE '\\')
+       ORDER BY handle_key LIMIT ?`,
+      [excludeDevice, like, like, limit],
+    );
+  }
+
+  discoverableInBox(box: Box, excludeDevice: string): Promise<PublicUser[]> {
+    return this.db.all<PublicUser>(
+      `SELECT handle, display_name AS name, lat, lng FROM users
+       WHERE discoverable = 1 AND handle_key IS NOT NULL AND lat IS NOT NULL
+         AND lat >= ? AND lat <= ? AND lng >= ? AND lng <= ? AND device_id <> ?`,
+      [box.minLat, box.maxLat, box.minLng, box.maxLng, excludeDevice],
+    );
+  }
+
+  async matchingUser(
+    match: { phoneKey: string | null; handleKey: string | null },
+    excludeDevice: string,
+  ): Promise<UserRow | null> {
+    const m = matchClause(match, "phone_key", "handle_key");
+    const r = await this.db.get<Flagged<UserRow, "discoverable">>(
+      `SELECT ${USER_COLS} FROM users WHERE ${m.sql} AND device_id <> ? ORDER BY updated_at DESC LIMIT 1`,
+      [...m.params, excludeDevice],
+    );
+    return r ? userRow(r) : null;
+  }
+
+  async insertInvitation(i: NewInvitation): Promise<void> {
+    await this.db.run(
+      `INSERT INTO invitations (id, inviter_device, inviter_name, inviter_phone, invitee_phone, invitee_phone_key,
+         invitee_handle_key, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+      [
+        i.id,
+        i.inviterDevice,
+        i.inviterName,
+        i.inviterPhone,
+        i.inviteePhone,
+        i.inviteePhoneKey,
+        i.inviteeHandleKey,
+        i.createdAt,
+        i.createdAt,
+      ],
+    );
+  }
+
+  async invitation(id: string): Promise<InvitationRow | null> {
+    const r = await this.db.get<InvitationRow>(`SELECT ${INVITATION_COLS} FROM invitations WHERE id = ?`, [
+      id,
+    ]);
+    return r ?? null;
+  }
+
+  async pendingDuplicate(
+    inviterDevice: string,
+    match: { phoneKey: string | null; handleKey: string | null },
+  ): Promise<InvitationRow | null> {
+    const m = matchClause(match, "invitee_phone_key", "invitee_handle_key");
+    const r = await this.db.get<InvitationRow>(
+      `SELECT ${INVITATION_COLS} FROM invitations
+       WHERE inviter_device = ? AND status = 'pending' AND ${m.sql} LIMIT 1`,
+      [inviterDevice, ...m.params],
+    );
+    return r ?? null;
+  }
+
+  incoming(
+    match: { phoneKey: string | null; handleKey: string | null },
+    excludeDevice: string,
+  ): Promise<InvitationRow[]> {
+    const m = matchClause(match, "invitee_phone_key", "invitee_handle_key");
+    return this.db.all<InvitationRow>(
+      `SELECT ${INVITATION_COLS} FROM invitations
+       WHERE status = 'pending' AND ${m.sql} AND inviter_device <> ? ORDER BY created_at, id LIMIT 100`,
+      [...m.params, excludeDevice],
+    );
+  }
+
+  async setInvitationStatus(
+    id: string,
+    from: InvitationStatus[],
+    to: InvitationStatus,
+    extra: { acceptedBy?: string; acceptedName?: string; now: number },
+  ): Promise<boolean> {
+    const changed = await this.db.run(
+      `UPDATE invitations SET status = ?, accepted_by = COALESCE(?, accepted_by),
+         accepted_name = COALESCE(?, accepted_name), updated_at = ?
+       WHERE id = ? AND status IN (${from.map(() => "?").join(", ")})`,
+      [to, extra.acceptedBy ?? null, extra.acceptedName ?? null, extra.now, id, ...from],
+    );
+    return changed > 0;
+  }
+
+  sentBy(inviterDevice: string): Promise<InvitationRow[]> {
+    return this.db.all<InvitationRow>(
+      `SELECT ${INVITATION_COLS} FROM invitations
+       WHERE inviter_device = ? AND status IN ('pending', 'accepted') ORDER BY created_at, id`,
+      [inviterDevice],
+    );
+  }
+
+  acceptedBy(device: string): Promise<InvitationRow[]> {
+    return this.db.all<InvitationRow>(
+      `SELECT ${INVITATION_COLS} FROM invitations
+       WHERE accepted_by = ? AND status = 'accepted' ORDER BY updated_at, id`,
+      [device],
+    );
+  }
+
+  reset(): Promise<void> {
+    return this.db.tx(async (t) => {
+      for (const table of [
+        "positions",
+        "audio_chunks",
+        "responses",
+        "alerts",
+        "presences",
+        "users",
+        "invitations",
+      ])
+        await t.run(`DELETE FROM ${table}`);
+    });
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+}

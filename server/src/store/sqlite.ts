@@ -1,0 +1,201 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { bindParams as bind, type Db, type Dialect, type Engine, type Param } from "./db";
+
+// Each entry moves the schema one version on; PRAGMA user_version records how far a file has come.
+const MIGRATIONS = [
+  `
+  CREATE TABLE alerts (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    token TEXT NOT NULL UNIQUE,
+    device_id TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    status TEXT NOT NULL,
+    last_lat REAL,
+    last_lng REAL,
+    accuracy REAL,
+    battery INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    ended_at INTEGER,
+    expires_at INTEGER,
+    pushed INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE positions (
+    seq INTEGER PRIMARY KEY,
+    alert_seq INTEGER NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    accuracy REAL,
+    battery INTEGER,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX positions_alert ON positions(alert_seq, seq);
+  CREATE TABLE audio_chunks (
+    id TEXT PRIMARY KEY,
+    alert_seq INTEGER NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
+    recorded_at INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX audio_chunks_alert ON audio_chunks(alert_seq, recorded_at);
+  CREATE TABLE responses (
+    alert_seq INTEGER NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
+    responder_device TEXT NOT NULL,
+    responder_name TEXT NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (alert_seq, responder_device)
+  );
+  CREATE TABLE presences (
+    seq INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    push_token TEXT,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE users (
+    device_id TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    phone_key TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    handle TEXT,
+    handle_key TEXT UNIQUE,
+    discoverable INTEGER NOT NULL,
+    lat REAL,
+    lng REAL,
+    push_token TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_phone ON users(phone_key);
+  CREATE INDEX users_discoverable ON users(lat, lng)
+    WHERE discoverable = 1 AND handle_key IS NOT NULL AND lat IS NOT NULL;
+  CREATE TABLE invitations (
+    id TEXT PRIMARY KEY,
+    inviter_device TEXT NOT NULL,
+    inviter_name TEXT NOT NULL,
+    inviter_phone TEXT NOT NULL,
+    invitee_phone TEXT,
+    invitee_phone_key TEXT,
+    invitee_handle_key TEXT,
+    status TEXT NOT NULL,
+    accepted_by TEXT,
+    accepted_name TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX invitations_inviter ON invitations(inviter_device);
+  CREATE INDEX invitations_phone ON invitations(invitee_phone_key) WHERE status = 'pending';
+  CREATE INDEX invitations_handle ON invitations(invitee_handle_key) WHERE status = 'pending';
+  CREATE INDEX invitations_accepted ON invitations(accepted_by);
+
+  -- R*Tree indexes of the active SOS alerts with a position and of the presences, kept by triggers.
+  CREATE VIRTUAL TABLE alert_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+  CREATE TRIGGER alerts_geo_ins AFTER INSERT ON alerts
+    WHEN new.type = 'sos' AND new.status = 'active' AND new.last_lat IS NOT NULL
+    BEGIN
+      INSERT INTO alert_geo VALUES (new.seq, new.last_lat, new.last_lat, new.last_lng, new.last_lng);
+    END;
+  CREATE TRIGGER alerts_geo_upd AFTER UPDATE OF last_lat, last_lng, status, type ON alerts
+    BEGIN
+      DELETE FROM alert_geo WHERE id = old.seq;
+      INSERT INTO alert_geo SELECT new.seq, new.last_lat, new.last_lat, new.last_lng, new.last_lng
+        WHERE new.type = 'sos' AND new.status = 'active' AND new.last_lat IS NOT NULL;
+    END;
+  CREATE TRIGGER alerts_geo_del AFTER DELETE ON alerts
+    BEGIN
+      DELETE FROM alert_geo WHERE id = old.seq;
+    END;
+  CREATE VIRTUAL TABLE presence_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng);
+  CREATE TRIGGER presences_geo_ins AFTER INSERT ON presences
+    BEGIN
+      INSERT INTO presence_geo VALUES (new.seq, new.lat, new.lat, new.lng, new.lng);
+    END;
+  CREATE TRIGGER presences_geo_upd AFTER UPDATE OF lat, lng ON presences
+    BEGIN
+      UPDATE presence_geo SET min_lat = new.lat, max_lat = new.lat, min_lng = new.lng, max_lng = new.lng
+        WHERE id = new.seq;
+    END;
+  CREATE TRIGGER presences_geo_del AFTER DELETE ON presences
+    BEGIN
+      DELETE FROM presence_geo WHERE id = old.seq;
+    END;
+  `,
+];
+
+const dialect: Dialect = {
+  kind: "sqlite",
+  // The R*Tree holds 32-bit floats; callers widen the box a little and measure candidates exactly.
+  sosFrom: "alert_geo g JOIN alerts a ON a.seq = g.id",
+  sosBox: "g.min_lat >= ? AND g.max_lat <= ? AND g.min_lng >= ? AND g.max_lng <= ?",
+  presenceFrom: "presence_geo g JOIN presences p ON p.seq = g.id",
+  presenceBox: "g.min_lat >= ? AND g.max_lat <= ? AND g.min_lng >= ? AND g.max_lng <= ?",
+  boxParams: (b) => [b.minLat, b.maxLat, b.minLng, b.maxLng],
+  isUniqueViolation: (e) =>
+    e instanceof Error && "code" in e && String(e.code).startsWith("SQLITE_CONSTRAINT_UNIQUE"),
+};
+
+/** Opens (creating or migrating) the embedded store in `dataDir`. */
+export function openSqlite(dataDir: string): Engine {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new Database(join(dataDir, "soraven.db"));
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma("foreign_keys = ON");
+  const version = Number(sqlite.pragma("user_version", { simple: true }));
+  sqlite.transaction(() => {
+    for (let v = version; v < MIGRATIONS.length; v++) sqlite.exec(MIGRATIONS[v]);
+    sqlite.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
+
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let s = statements.get(sql);
+    if (!s) {
+      s = sqlite.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
+  // The connection is synchronous: a transaction's statements run back to back, and the awaits between
+  // them only pass through already-settled promises, so no other request's statement can slip in.
+  let depth = 0;
+  const db: Db = {
+    all: async <T>(sql: string, params: readonly Param[] = []) => prepare(sql).all(...bind(params)) as T[],
+    get: async <T>(sql: string, params: readonly Param[] = []) =>
+      prepare(sql).get(...bind(params)) as T | undefined,
+    run: async (sql, params = []) => prepare(sql).run(...bind(params)).changes,
+    async tx(fn) {
+      if (depth > 0) return fn(db);
+      depth++;
+      sqlite.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await fn(db);
+        sqlite.exec("COMMIT");
+        return result;
+      } catch (e) {
+        sqlite.exec("ROLLBACK");
+        throw e;
+      } finally {
+        depth--;
+      }
+    },
+  };
+  return {
+    db,
+    dialect,
+    close: async () => {
+      sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,212 @@
+// The storage contract of the alert server. Times are milliseconds since the epoch; coordinates are
+// decimal degrees. Both implementations (SQLite and PostgreSQL) pass the same route suite.
+
+export type AlertType = "sos" | "followme";
+export type AlertStatus = "active" | "resolved" | "cancelled";
+export type InvitationStatus = "pending" | "accepted" | "declined" | "withdrawn";
+
+export interface AlertRow {
+  /** Internal row number, used to link positions, chunks and responses. */
+  seq: number;
+  id: string;
+  token: string;
+  deviceId: string;
+  displayName: string;
+  type: AlertType;
+  status: AlertStatus;
+  lastLat: number | null;
+  lastLng: number | null;
+  accuracy: number | null;
+  battery: number | null;
+  createdAt: number;
+  updatedAt: number;
+  /** When a relayed alert ends by itself; null for alerts that their own device keeps alive. */
+  expiresAt: number | null;
+  /** Whether the nearby users have been pushed for this alert. */
+  pushed: boolean;
+}
+
+export interface NewAlert {
+  id: string;
+  token: string;
+  deviceId: string;
+  displayName: string;
+  type: AlertType;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  battery: number | null;
+  now: number;
+  expiresAt: number | null;
+}
+
+export interface PositionRow {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  battery: number | null;
+  at: number;
+}
+
+export interface ChunkRow {
+  id: string;
+  recordedAt: number;
+  contentType: string;
+  size: number;
+}
+
+export interface ResponseRow {
+  responderName: string;
+  status: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A latitude/longitude rectangle; candidates inside it are then measured exactly. */
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+export interface PresenceInput {
+  deviceId: string;
+  name: string;
+  lat: number;
+  lng: number;
+  pushToken: string | null;
+  now: number;
+}
+
+export interface PushTarget {
+  lat: number;
+  lng: number;
+  pushToken: string;
+}
+
+export interface UserRow {
+  deviceId: string;
+  phone: string;
+  /** National form of the number, "" when none. */
+  phoneKey: string;
+  displayName: string;
+  handle: string | null;
+  /** Lower-case form of the handle, unique among users. */
+  handleKey: string | null;
+  discoverable: boolean;
+  lat: number | null;
+  lng: number | null;
+  pushToken: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface PublicUser {
+  handle: string;
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+export interface InvitationRow {
+  id: string;
+  inviterDevice: string;
+  inviterName: string;
+  inviterPhone: string;
+  inviteePhone: string | null;
+  inviteePhoneKey: string | null;
+  inviteeHandleKey: string | null;
+  status: InvitationStatus;
+  acceptedBy: string | null;
+  acceptedName: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type NewInvitation = Omit<InvitationRow, "status" | "acceptedBy" | "acceptedName" | "updatedAt">;
+
+export interface Store {
+  readonly kind: "sqlite" | "postgres";
+
+  /** Inserts an alert; false when its token or id is taken. */
+  insertAlert(a: NewAlert): Promise<boolean>;
+  alertByToken(token: string): Promise<AlertRow | null>;
+  /** Hands a relayed alert over to the device that raised it. */
+  adoptAlert(seq: number, a: NewAlert): Promise<boolean>;
+  /** Pushes back the end of a relayed alert that was heard again. */
+  touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
+  /** Appends a position and makes it the alert's last one; false when the alert is no longer active. */
+  addPosition(seq: number, p: PositionRow): Promise<boolean>;
+  /** The newest `limit` positions, oldest first. */
+  positions(seq: number, limit: number): Promise<PositionRow[]>;
+  /** Ends an active alert; false when it had already ended. */
+  endAlert(seq: number, status: "resolved" | "cancelled", now: number): Promise<boolean>;
+  /** Marks the alert as pushed; true only for the one caller that marked it first. */
+  claimPush(seq: number): Promise<boolean>;
+  /** Active SOS alerts with a position inside the box and news since `updatedAfter`, not expired. */
+  activeSosInBox(
+    box: Box,
+    opts: { excludeDevice: string; updatedAfter: number; now: number },
+  ): Promise<AlertRow[]>;
+
+  addChunk(seq: number, c: ChunkRow & { createdAt: number }): Promise<void>;
+  /** The newest `limit` chunks, oldest first. */
+  chunks(seq: number, limit: number): Promise<ChunkRow[]>;
+  chunk(seq: number, id: string): Promise<ChunkRow | null>;
+
+  /** Records or replaces the answer of one responder; answers the number of responders. */
+  upsertResponse(
+    seq: number,
+    r: { device: string; name: string; status: string; now: number },
+  ): Promise<number>;
+  responses(seq: number): Promise<ResponseRow[]>;
+
+  upsertPresence(p: PresenceInput): Promise<void>;
+  removePresence(deviceId: string): Promise<void>;
+  /** Push tokens of registered users whose presence lies in the box and is newer than `updatedAfter`. */
+  pushTargetsInBox(box: Box, opts: { excludeDevice: string; updatedAfter: number }): Promise<PushTarget[]>;
+
+  user(deviceId: string): Promise<UserRow | null>;
+  /** Inserts or replaces a user; false when the handle is held by another device (nothing is written). */
+  saveUser(u: UserRow): Promise<boolean>;
+  handleOwner(handleKey: string): Promise<string | null>;
+  /** Users with a handle whose handle or lower-case name starts with `prefix`. */
+  searchUsers(
+    prefix: string,
+    excludeDevice: string,
+    limit: number,
+  ): Promise<{ handle: string; name: string }[]>;
+  discoverableInBox(box: Box, excludeDevice: string): Promise<PublicUser[]>;
+  /** A registered user whose number or handle matches, other than `excludeDevice`. */
+  matchingUser(
+    match: { phoneKey: string | null; handleKey: string | null },
+    excludeDevice: string,
+  ): Promise<UserRow | null>;
+
+  insertInvitation(i: NewInvitation): Promise<void>;
+  invitation(id: string): Promise<InvitationRow | null>;
+  /** A pending invitation from this inviter for the same number or handle. */
+  pendingDuplicate(
+    inviterDevice: string,
+    match: { phoneKey: string | null; handleKey: string | null },
+  ): Promise<InvitationRow | null>;
+  /** Pending invitations for this number or handle, from other devices, oldest first. */
+  incoming(
+    match: { phoneKey: string | null; handleKey: string | null },
+    excludeDevice: string,
+  ): Promise<InvitationRow[]>;
+  /** Moves a pending (or, for withdrawal, accepted) invitation on; false when it was not in `from`. */
+  setInvitationStatus(
+    id: string,
+    from: InvitationStatus[],
+    to: InvitationStatus,
+    extra: { acceptedBy?: string; acceptedName?: string; now: number },
+  ): Promise<boolean>;
+  sentBy(inviterDevice: string): Promise<InvitationRow[]>;
+  acceptedBy(device: string): Promise<InvitationRow[]>;
+
+  /** Empties every table (test routes only). */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}

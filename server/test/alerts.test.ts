@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, storesUnderTest, type TestServer } from "./helpers";
+import { alertBody, alertToken, type Client, client, deviceId } from "./http";
+
+interface AlertReply {
+  displayName: string;
+  status: string;
+  type: string;
+  lastLat: number | null;
+  lastLng: number | null;
+  positions: { lat: number; lng: number }[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+describe.each(storesUnderTest())("alerts on %s", (store) => {
+  let server: TestServer;
+  let api: Client;
+  let now = Date.now();
+
+  beforeAll(async () => {
+    server = await startTestServer({ store, deps: { now: () => now } });
+    api = client(server.url);
+  });
+  afterAll(() => server.close());
+
+  it("creates an alert, follows its newest position and lists the track oldest first", async () => {
+    const token = alertToken();
+    const dev = deviceId();
+    const created = await api.post<{ id: string }>(
+      "/alerts",
+      alertBody({ token, deviceId: dev, displayName: "Soa Ñy" }),
+    );
+    expect(created.status).toBe(201);
+    expect(created.headers.get("content-type")).toBe("application/json; charset=utf-8");
+
+    let a = await api.get<AlertReply>(`/alerts/${token}`);
+    expect(a.body).toMatchObject({ displayName: "Soa Ñy", status: "active", type: "sos", lastLat: -18.8792 });
+
+    for (const [lat, lng] of [
+      [-18.88, 47.51],
+      [-18.89, 47.52],
+    ]) {
+      now += 1000;
+      const r = await api.post(`/alerts/${token}/positions`, {
+        deviceId: dev,
+        lat,
+        lng,
+        accuracy: 5,
+        battery: null,
+      });
+      expect(r.status).toBe(200);
+    }
+    a = await api.get<AlertReply>(`/alerts/${token}`);
+    expect(a.body).toMatchObject({ lastLat: -18.89, lastLng: 47.52 });
+    expect(a.body.positions.map((p) => p.lat)).toEqual([-18.8792, -18.88, -18.89]);
+    expect(Date.parse(a.body.updatedAt)).toBeGreaterThan(Date.parse(a.body.createdAt));
+  });
+
+  it("starts without a position until the first one arrives", async () => {
+    const token = alertToken();
+    const dev = deviceId();
+    await api.post("/alerts", alertBody({ token, deviceId: dev, lat: null, lng: null }));
+    expect((await api.get<AlertReply>(`/alerts/${token}`)).body).toMatchObject({
+      lastLat: null,
+      positions: [],
+    });
+    await api.post(`/alerts/${token}/positions`, {
+      deviceId: dev,
+      lat: -18.9,
+      lng: 47.5,
+      accuracy: 3,
+      battery: 40,
+    });
+    expect((await api.get<AlertReply>(`/alerts/${token}`)).body).toMatchObject({
+      lastLat: -18.9,
+      lastLng: 47.5,
+    });
+  });
+
+  it("refuses a second alert with the same token or the same id", async () => {
+    const token = alertToken();
+    const first = alertBody({ token, deviceId: deviceId() });
+    expect((await api.post("/alerts", first)).status).toBe(201);
+    expect((await api.post("/alerts", alertBody({ token, deviceId: deviceId() }))).status).toBe(409);
+    expect(
+      (await api.post("/alerts", alertBody({ token: alertToken(), deviceId: deviceId(), id: first.id })))
+        .status,
+    ).toBe(409);
+  });
+
+  it("accepts changes only from the device that created the alert", async () => {
+    const token = alertToken();
+    const owner = deviceId();
+    const other = deviceId();
+    await api.post("/alerts", alertBody({ token, deviceId: owner }));
+    const position = { lat: -18.9, lng: 47.5, accuracy: 5, battery: 50 };
+    expect((await api.post(`/alerts/${token}/positions`, { ...position, deviceId: other })).status).toBe(403);
+    expect((await api.post(`/alerts/${token}/resolve`, { deviceId: other })).status).toBe(403);
+    expect((await api.post(`/alerts/${token}/cancel`, { deviceId: other })).status).toBe(403);
+    expect((await api.get<AlertReply>(`/alerts/${token}`)).body.status).toBe("active");
+
+    expect((await api.post(`/alerts/${token}/cancel`, { deviceId: owner })).status).toBe(200);
+    expect((await api.get<AlertReply>(`/alerts/${token}`)).body.status).toBe("cancelled");
+    expect((await api.post(`/alerts/${token}/resolve`, { deviceId: owner })).status).toBe(409);
+    expect((await api.post(`/alerts/${token}/positions`, { ...position, deviceId: owner })).status).toBe(409);
+  });
+
+  it("lets anybody end a relayed alert, lets its own telephone take it over, and ends it when it goes quiet", async () => {
+    const relayed = alertToken();
+    const relay = {
+      ...alertBody({ token: relayed, deviceId: `mesh-${relayed.slice(0, 8)}`, displayName: "Namana" }),
+    };
+    expect((await api.post("/alerts", relay)).status).toBe(201);
+    expect((await api.post(`/alerts/${relayed}/resolve`, { deviceId: deviceId() })).status).toBe(200);
+
+    const token = alertToken();
+    const victim = deviceId();
+    await api.post(
+      "/alerts",
+      alertBody({ token, deviceId: `mesh-${token.slice(0, 8)}`, displayName: "Namana" }),
+    );
+    expect(
+      (await api.post("/alerts", alertBody({ token, deviceId: victim, displayName: "Vola" }))).status,
+    ).toBe(201);
+    expect((await api.get<AlertReply>(`/alerts/${token}`)).body.displayName).toBe("Vola");
+    expect((await api.post(`/alerts/${token}/resolve`, { deviceId: deviceId() })).status).toBe(403);
+
+    const quiet = alertToken();
+    await api.post("/alerts", alertBody({ token: quiet, deviceId: `mesh-${quiet.slice(0, 8)}` }));
+    now += server.config.meshQuietMs + 1000;
+    expect((await api.get<AlertReply>(`/alerts/${quiet}`)).body.status).toBe("cancelled");
+    // The victim's own alert does not end by itself.
+    expect((await api.get<AlertReply>(`/alerts/${token}`)).body.status).toBe("active");
+  });
+
+  it("answers malformed requests with 400 and a short JSON error", async () => {
+    const token = alertToken();
+    const dev = deviceId();
+    await api.post("/alerts", alertBody({ token, deviceId: dev }));
+    const cases: [string, string, unknown][] = [
+      ["POST", "/alerts", { ...alertBody({ token: "ABC", deviceId: dev }) }],
+      ["POST", "/alerts", { ...alertBody({ token: alertToken(), deviceId: dev }), id: "not-a-uuid" }],
+      ["POST", "/alerts", { ...alertBody({ token: alertToken(), deviceId: "x; DROP TABLE alerts" }) }],
+      ["POST", "/alerts", { ...alertBody({ token: alertToken(), deviceId: dev }), type: "panic" }],
+      ["POST", "/alerts", { ...alertBody({ token: alertToken(), deviceId: dev }), lat: 123 }],
+      ["POST", "/alerts", "{not json"],
+      ["POST", "/alerts", "[]"],
+      ["POST", `/alerts/${token}/positions`, { deviceId: dev, lat: "-18.9", lng: 47.5 }],
+      ["POST", `/alerts/${token}/positions`, { deviceId: dev, lat: true, lng: 47.5 }],
+      ["POST", `/alerts/${token}/positions`, { deviceId: dev }],
+      ["POST", "/alerts/..%2F..%2Fetc/positions", { deviceId: dev, lat: 1, lng: 1 }],
+      ["GET", "/alerts/zzz", undefined],
+      ["GET", "/nearby-sos?lat=abc&lng=47", undefined],
+      ["GET", "/nearby-sos?lat=-18.9&lng=47.5&radiusKm=5000", undefined],
+      ["POST", `/alerts/${token}/responses`, { responderDevice: dev, responderName: "A", status: "dancing" }],
+    ];
+    for (const [method, path, body] of cases) {
+      const r =
+        method === "GET"
+          ? await api.get<{ error: string }>(path)
+          : await api.post<{ error: string }>(path, body);
+      expect([path, r.status]).toEqual([path, 400]);
+      expect(typeof r.body.error).toBe("string");
+      expect(JSON.stringify(r.body)).not.toMatch(/at .*\.ts:\d+/);
+    }
+    expect((await api.get(`/alerts/${alertToken()}`)).status).toBe(404);
+  });
+
+  it("keeps one response per responder and counts the responders", async () => {
+    const token = alertToken();
+    await api.post("/alerts", alertBody({ token, deviceId: deviceId() }));
+    const a = deviceId();
+    const b = deviceId();
+    const respond = (dev: string, name: string, status: string) => {
+      now += 1000;
+      return api.post<{ count: number }>(`/alerts/${token}/responses`, {
+        responderDevice: dev,
+        responderName: name,
+        status,
+      });
+    };
+    expect((await respond(a, "Hery", "coming")).body).toEqual({ count: 1 });
+    expect((await respond(a, "Hery", "on_site")).body).toEqual({ count: 1 });
+    expect((await respond(b, "Lova", "called_police")).body).toEqual({ count: 2 });
+    const list = await api.get<{ responderName: string; status: string; updatedAt: string }[]>(
+      `/alerts/${token}/responses`,
+    );
+    expect(list.body.map((r) => [r.responderName, r.status])).toEqual([
+      ["Hery", "on_site"],
+      ["Lova", "called_police"],
+    ]);
+    expect(JSON.stringify(list.body)).not.toContain(a);
+  });
+});

@@ -1,0 +1,179 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { loadConfig } from "../src/config";
+import { startTestServer, type TestServer } from "./helpers";
+import { alertBody, alertToken, client, deviceId } from "./http";
+
+describe("configuration", () => {
+  it("fills in defaults and refuses values it cannot use", () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ port: 8080, databaseUrl: null, jsonBodyLimit: 16384, audioChunkLimit: 524288 });
+    expect(c.dataDir).toMatch(/server[/\\]\.data$/);
+    expect(loadConfig({ CORS_ORIGINS: "https://a.example/, http://b.example:8100" }).corsOrigins).toEqual([
+      "https://a.example",
+      "http://b.example:8100",
+    ]);
+    for (const env of [
+      { PORT: "eighty" },
+      { PORT: "70000" },
+      { TRUST_PROXY: "maybe" },
+      { DATABASE_SCHEMA: "x;drop" },
+    ])
+      expect(() => loadConfig(env)).toThrow(Object.keys(env)[0]);
+  });
+});
+
+describe("the server process", () => {
+  it("prints one line with its real address once listening, and stops cleanly on SIGTERM", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "soraven-proc-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
+      cwd: join(import.meta.dirname, ".."),
+      env: { ...process.env, PORT: "0", DATA_DIR: dataDir, LOG_LEVEL: "silent" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      let out = "";
+      child.stdout.on("data", (d: Buffer) => {
+        out += d.toString();
+      });
+      await vi.waitFor(() => expect(out).toMatch(/\n$/), { timeout: 15_000 });
+      const m = /^Soraven is running at http:\/\/localhost:(\d+)\/\n$/.exec(out);
+      expect(m).not.toBeNull();
+      expect((await fetch(`http://127.0.0.1:${m?.[1]}/health`)).status).toBe(200);
+      child.kill("SIGTERM");
+      const [code] = await once(child, "exit");
+      expect(code).toBe(0);
+      expect(out.split("\n")).toHaveLength(2);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("server limits and surroundings", () => {
+  let server: TestServer;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      config: {
+        logLevel: "info",
+        corsOrigins: ["https://app.example"],
+        rateLimitPerDevice: 5,
+        rateLimitPerAddress: 1000,
+      },
+      deps: { logStream: { write: (l: string) => void lines.push(l) } },
+    });
+  });
+  afterAll(() => server.close());
+
+  it("answers 413 to a body over the JSON limit", async () => {
+    const api = client(server.url);
+    const big = {
+      ...alertBody({ token: alertToken(), deviceId: deviceId() }),
+      displayName: "x".repeat(17 * 1024),
+    };
+    const r = await api.post<{ error: string }>("/alerts", big);
+    expect(r.status).toBe(413);
+    expect(typeof r.body.error).toBe("string");
+  });
+
+  it("limits the requests of one device with 429, leaving other devices alone", async () => {
+    const api = client(server.url);
+    const busy = deviceId();
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await api.get("/contacts", { deviceId: busy })).status);
+    expect(statuses.slice(0, 5)).toEqual([200, 200, 200, 200, 200]);
+    expect(statuses.slice(5)).toEqual([429, 429]);
+    expect((await api.get("/contacts", { deviceId: deviceId() })).status).toBe(200);
+  });
+
+  it("allows only the configured origins to call from a browser", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/alerts`, {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "content-type",
+        },
+      });
+    expect((await preflight("https://app.example")).headers.get("access-control-allow-origin")).toBe(
+      "https://app.example",
+    );
+    expect((await preflight("https://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("keeps names, numbers, device ids and positions out of the log", async () => {
+    const api = client(server.url);
+    const dev = deviceId();
+    const token = alertToken();
+    await api.post("/users/register", {
+      deviceId: dev,
+      phone: "0349876543",
+      displayName: "Ravaka",
+      discoverable: false,
+    });
+    await api.post(
+      "/alerts",
+      alertBody({ token, deviceId: dev, displayName: "Ravaka", lat: -18.123456, lng: 47.654321 }),
+    );
+    await api.get("/nearby-sos", { lat: -18.123456, lng: 47.654321, radiusKm: "2.0", excludeDevice: dev });
+    await api.post(`/alerts/${token}/positions`, { deviceId: "bad", lat: -18.123456, lng: 47.654321 });
+    const log = lines.join("");
+    expect(log).toContain("request completed");
+    for (const secret of [dev, token, "0349876543", "Ravaka", "18.123456", "47.654321"])
+      expect(log).not.toContain(secret);
+  });
+});
+
+describe("the app on the same origin", () => {
+  let server: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), "soraven-app-"));
+    await mkdir(join(appDir, "assets"));
+    await writeFile(join(appDir, "index.html"), "<!doctype html><title>Soraven app</title>");
+    await writeFile(join(appDir, "assets", "main-1a2b.js"), "console.log(1)");
+    server = await startTestServer({ config: { appDir } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it("serves the build, falls back to its page for app paths, and keeps API misses as JSON", async () => {
+    const get = (path: string) => fetch(server.url + path);
+    expect(await (await get("/")).text()).toContain("Soraven app");
+    const asset = await get("/assets/main-1a2b.js");
+    expect(asset.headers.get("cache-control")).toContain("immutable");
+    const deep = await get("/settings/profile");
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain("Soraven app");
+    expect((await get("/assets/missing.js")).status).toBe(404);
+    const api = await get(`/alerts/${alertToken()}/nothing-here`);
+    expect(api.status).toBe(404);
+    expect(api.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect((await get("/health")).status).toBe(200);
+  });
+
+  it("has no data-reset route unless the test setting turns it on", async () => {
+    expect((await fetch(`${server.url}/__test/reset`, { method: "POST" })).status).toBe(404);
+    const withReset = await startTestServer({ config: { testRoutes: true } });
+    try {
+      const api = client(withReset.url);
+      const token = alertToken();
+      await api.post("/alerts", alertBody({ token, deviceId: deviceId() }));
+      expect((await fetch(`${withReset.url}/__test/reset`, { method: "POST" })).status).toBe(200);
+      expect((await api.get(`/alerts/${token}`)).status).toBe(404);
+    } finally {
+      await withReset.close();
+    }
+  });
+});
