@@ -1,3 +1,18 @@
+// Entry point of the browser (and Capacitor web view) build: plugs in the platform and the host,
+// then runs the start-up sequence, which shows the root.
 import { createRoot } from "react-dom/client";
+import { SoravenApp } from "./app";
+import { BrowserHost } from "./host/browser_host";
+import { setHostTransport } from "./host/transport";
+import { setPlatform } from "./platform";
+import { createBrowserPlatform, deviceProfile } from "./platform/browser";
+import { main } from "./startup";
 
-createRoot(document.getElementById("root")!).render(<h1>Soraven</h1>);
+main({
+  initPlatform: () => {
+    const profile = deviceProfile();
+    setPlatform(createBrowserPlatform(profile));
+    setHostTransport(new BrowserHost(profile));
+  },
+  show: () => createRoot(document.getElementById("root")!).render(<SoravenApp />),
+}).catch((e: unknown) => console.error(e));

@@ -1,0 +1,54 @@
+// The application root: the toolkit's app, the theme, the navigation stack with the first screen,
+// and in a desktop browser the telephone frame with the developer panel beside it.
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/text-alignment.css";
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { lazy, type ReactElement, Suspense, useEffect } from "react";
+import { I18n } from "./core/i18n";
+import { Prefs } from "./core/prefs";
+import { buildTheme } from "./core/theme";
+import { devPanelEnabled } from "./platform/browser/profile";
+import { AppShell } from "./ui/app_shell";
+import { HomeScreen } from "./ui/home_screen";
+import { useObservable } from "./ui/hooks";
+import { OnboardingScreen } from "./ui/onboarding_screen";
+
+setupIonicReact({ mode: "md", hardwareBackButton: true });
+
+const theme = buildTheme();
+
+// Only the browser stand-in for the host has a panel; it is loaded only when asked for.
+const DevPanel = lazy(() => import("./host/dev_panel").then((m) => ({ default: m.DevPanel })));
+
+/**
+ * The root of the interface. It keeps no state; it follows the language, and every open page and
+ * dialog redraws in the new language without leaving the screen.
+ */
+export function SoravenApp(): ReactElement {
+  const locale = useObservable(I18n.locale);
+  useEffect(() => {
+    document.documentElement.lang = locale;
+  }, [locale]);
+  const dev = devPanelEnabled();
+  return (
+    <div className="soraven-desk">
+      <style>{theme.css}</style>
+      <div className="soraven-frame">
+        <IonApp>
+          <AppShell root={Prefs.onboardingDone ? <HomeScreen /> : <OnboardingScreen />} />
+        </IonApp>
+      </div>
+      {dev && (
+        <div className="soraven-dev">
+          <Suspense fallback={null}>
+            <DevPanel />
+          </Suspense>
+        </div>
+      )}
+    </div>
+  );
+}

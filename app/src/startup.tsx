@@ -1,0 +1,141 @@
+// Start-up and the routers for everything that arrives from outside a screen: the host's launch
+// action and callbacks, push messages, invitations and community alerts. Every screen opened here
+// goes through `navigatorKey.current`; until the root is drawn there is no navigator and such an
+// event opens nothing (its other effects still happen).
+
+import type { ReactElement } from "react";
+import { Native } from "./core/native";
+import { navigatorKey } from "./core/navigator";
+import { Prefs } from "./core/prefs";
+import { Api } from "./services/api_service";
+import { ResakaService } from "./services/resaka_service";
+import { SosService, SosState } from "./services/sos_service";
+import { type Invitation, showInvitationDialog } from "./ui/invitation_dialogs";
+import { IncomingCallScreen, LiveMapScreen } from "./ui/lazy_screens";
+import { SosActiveScreen, SosCountdownScreen } from "./ui/sos_screens";
+
+export const PUSH_ATTEMPTS = 20;
+export const PUSH_RETRY_MS = 100;
+
+export interface StartupDeps {
+  /** Sets the platform facilities and the host transport; before anything else. */
+  initPlatform(): void;
+  /** Shows the application root. */
+  show(): void;
+  /** Completes once the first frame has been drawn with the navigator in place. */
+  firstFrame?: () => Promise<void>;
+}
+
+/** The start-up sequence: each step completes before the next, except those only started. */
+export async function main(deps: StartupDeps): Promise<void> {
+  deps.initPlatform();
+  await Prefs.init();
+  Api.init();
+  Native.installHandler();
+  Native.actionHandler = _handleAction;
+  Native.wakeWordHandler = _onWakeWord;
+  const resaka = ResakaService.instance;
+  Native.radarRssiHandler = resaka.radarRssiHandler;
+  Native.resakaStateHandler = resaka.resakaStateHandler;
+  Native.resakaPlayingHandler = resaka.resakaPlayingHandler;
+  deps.show();
+  _afterLaunch(deps.firstFrame).catch(logError);
+}
+
+/** After the first frame: adopts an SOS the host raised before the app ran, or routes the launch action. */
+export async function _afterLaunch(firstFrame: () => Promise<void> = waitForFirstFrame): Promise<void> {
+  await firstFrame();
+  const record = await Native.takePendingNativeSos();
+  if (record) {
+    await SosService.instance.adoptNativeSos(record);
+    await _pushWhenReady(<SosActiveScreen />);
+    return;
+  }
+  const action = await Native.getLaunchAction();
+  if (action !== "") await _handleAction(action);
+}
+
+/** Routes an action string from the host (launch action or "onAction"). */
+export async function _handleAction(action: string): Promise<void> {
+  if (action === "sos_native") {
+    const record = await Native.takePendingNativeSos();
+    if (record) await SosService.instance.adoptNativeSos(record);
+    navigatorKey.current?.push(<SosActiveScreen />);
+  } else if (action.startsWith("community:")) {
+    _openCommunityAlert({ token: action.slice(10) });
+  } else if (action.startsWith("fake_call:")) {
+    await _pushWhenReady(<IncomingCallScreen caller={action.slice(10)} />);
+  }
+}
+
+/** Routes a push message by its type. */
+export function _onPush(type: string, data: Readonly<Record<string, string>>): void {
+  if (type === "sos") {
+    const token = data.token;
+    if (token) _openCommunityAlert({ token });
+  }
+  // "invite": the trust service's invitation poll is started here once that service exists.
+}
+
+/** The wake word: starts an SOS when none is running, and opens its screen. */
+export async function _onWakeWord(_text: string): Promise<void> {
+  const sos = SosService.instance;
+  if (sos.state !== SosState.idle) return;
+  await sos.trigger();
+  const after: SosState = SosService.instance.state;
+  navigatorKey.current?.push(after === SosState.countdown ? <SosCountdownScreen /> : <SosActiveScreen />);
+}
+
+/** Shows an incoming invitation over whatever screen is open. */
+export function _openInvitation(invitation: Invitation): void {
+  const nav = navigatorKey.current;
+  if (nav) showInvitationDialog(nav, invitation).catch(logError);
+}
+
+/** Opens the live map of a community alert: a record with "token" and maybe "displayName". */
+export function _openCommunityAlert(alert: Readonly<Record<string, unknown>>): void {
+  const { token, displayName } = alert;
+  // An alert without a token names nothing to follow.
+  if (typeof token !== "string" || token === "") return;
+  navigatorKey.current?.push(
+    <LiveMapScreen token={token} displayName={typeof displayName === "string" ? displayName : ""} />,
+  );
+}
+
+/** Pushes the screen as soon as the navigator exists; gives up silently after about 2 seconds. */
+export async function _pushWhenReady(screen: ReactElement): Promise<void> {
+  for (let attempt = 1; attempt <= PUSH_ATTEMPTS; attempt++) {
+    const nav = navigatorKey.current;
+    if (nav) {
+      nav.push(screen);
+      return;
+    }
+    await sleep(PUSH_RETRY_MS);
+  }
+}
+
+/** Waits for animation frames until the navigator is in place, then for one more frame. */
+export async function waitForFirstFrame(): Promise<void> {
+  // Bounded, so that a root that never mounts cannot hold the launch routing forever.
+  for (let i = 0; i < 300 && !navigatorKey.current; i++) await nextFrame();
+  await nextFrame();
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    // A hidden page gets no frames: fall back to a timer.
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function logError(e: unknown): void {
+  console.error(e);
+}

@@ -1,0 +1,305 @@
+// The app's navigator: one toolkit navigation stack (IonNav, with its own page transitions), the
+// dialogs and bottom sheets opened over it, and the snack bar. Once the first screen is in place
+// the navigator is published in `navigatorKey.current`, the only way code outside a screen opens
+// one. The Android back button pops the top page unless that page vetoes it (`useBackGuard`).
+import type { BackButtonEvent } from "@ionic/core/components";
+import { IonModal, IonNav, IonToast } from "@ionic/react";
+import {
+  cloneElement,
+  createContext,
+  isValidElement,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { I18n } from "../core/i18n";
+import { type AppNavigator, type Close, navigatorKey } from "../core/navigator";
+import { useObservable } from "./hooks";
+import { Screen } from "./widgets";
+
+/** Priority of page navigation among the back-button handlers (overlays use 100, menus 99). */
+const NAV_BACK_PRIORITY = 0;
+const SNACK_MS = 3000;
+
+let lastId = 0;
+const nextId = (): number => ++lastId;
+
+// ---- pages
+
+const PageContext = createContext<number>(0);
+
+/** Page id → number of mounted guards that veto the back button on that page. */
+const backVetoes = new Map<number, number>();
+
+/**
+ * While `disabled` is true, the Android back button does nothing on the screen that calls this
+ * (for example while an SOS is running). Programmatic `pop` is not affected.
+ */
+export function useBackGuard(disabled: boolean): void {
+  const page = useContext(PageContext);
+  useEffect(() => {
+    if (!disabled) return;
+    backVetoes.set(page, (backVetoes.get(page) ?? 0) + 1);
+    return () => {
+      const n = (backVetoes.get(page) ?? 1) - 1;
+      if (n > 0) backVetoes.set(page, n);
+      else backVetoes.delete(page);
+    };
+  }, [disabled, page]);
+}
+
+/**
+ * A copy of the element tree with every element made anew. React reuses the output of an element
+ * it has seen before; fresh copies make every component of a page run again (keeping its state),
+ * including those a screen was handed ready-made as children.
+ */
+export function refreshTree(node: ReactNode): ReactNode {
+  if (Array.isArray(node)) return node.some(holdsElements) ? node.map(refreshTree) : node;
+  if (!isValidElement(node)) return node;
+  const { children, ...rest } = node.props as Record<string, unknown>;
+  const changed: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(rest)) {
+    if (holdsElements(value)) changed[name] = refreshTree(value as ReactNode);
+  }
+  if (!holdsElements(children)) return cloneElement(node, changed);
+  // Children go back as separate arguments, as JSX wrote them, so React does not take them for a list.
+  const fresh = Array.isArray(children) ? children.map(refreshTree) : [refreshTree(children as ReactNode)];
+  return cloneElement(node, changed, ...fresh);
+}
+
+function holdsElements(value: unknown): boolean {
+  return isValidElement(value) || (Array.isArray(value) && value.some(holdsElements));
+}
+
+/** Draws one page and draws it again, in the new language, whenever the language changes. */
+function PageHost({ screen }: { screen: ReactElement }): ReactElement {
+  useObservable(I18n.locale);
+  return <Suspense fallback={<Screen />}>{refreshTree(screen)}</Suspense>;
+}
+
+// ---- overlays
+
+type OverlayKind = "dialog" | "sheet";
+
+interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly dismissible: boolean;
+  readonly render: (close: Close<unknown>) => ReactNode;
+  readonly resolve: (result: unknown) => void;
+  /** Closes the overlay without an answer; set while it is drawn. */
+  dismiss: (() => void) | null;
+}
+
+function OverlayView({ entry, onGone }: { entry: OverlayEntry; onGone: (id: number) => void }): ReactElement {
+  useObservable(I18n.locale);
+  const [open, setOpen] = useState(true);
+  const answer = useRef<unknown>(undefined);
+  // The caller gets its answer once the overlay has gone, so that the next one opens on a clear screen.
+  const close = useCallback<Close<unknown>>((result) => {
+    answer.current = result;
+    setOpen(false);
+  }, []);
+  useEffect(() => {
+    entry.dismiss = () => close(undefined);
+    return () => {
+      entry.dismiss = null;
+    };
+  }, [entry, close]);
+  const sheet = entry.kind === "sheet";
+  return (
+    <IonModal
+      isOpen={open}
+      className={sheet ? "soraven-sheet" : "soraven-dialog"}
+      backdropDismiss={entry.dismissible}
+      {...(sheet ? { initialBreakpoint: 1, breakpoints: [0, 1], handle: true } : {})}
+      onDidDismiss={() => {
+        entry.resolve(answer.current);
+        onGone(entry.id);
+      }}
+    >
+      <div className="soraven-overlay-body">
+        <Suspense fallback={null}>{refreshTree(entry.render(close))}</Suspense>
+      </div>
+    </IonModal>
+  );
+}
+
+// ---- the navigator
+
+interface ShellUi {
+  openOverlay(entry: OverlayEntry): void;
+  snack(text: string): void;
+}
+
+class ShellNavigator implements AppNavigator {
+  private _pages: number[] = [];
+  /** Dialogs and sheets that have not answered yet, the top one last. */
+  private _overlays: OverlayEntry[] = [];
+
+  constructor(
+    private readonly _nav: HTMLIonNavElement,
+    private readonly _ui: ShellUi,
+  ) {}
+
+  /** Puts the first screen in place without a transition. */
+  async mount(screen: ReactElement): Promise<void> {
+    const id = nextId();
+    this._pages = [id];
+    await this._nav.setRoot(this._view(screen, id), null, { animated: false });
+  }
+
+  push(screen: ReactElement): void {
+    const id = nextId();
+    this._pages.push(id);
+    this._nav.push(this._view(screen, id)).catch(logError);
+  }
+
+  replaceAll(screen: ReactElement): void {
+    const id = nextId();
+    this._pages = [id];
+    this._nav.setRoot(this._view(screen, id), null, { direction: "forward" }).catch(logError);
+  }
+
+  pop(): void {
+    if (this._pages.length < 2) return;
+    this._pages.pop();
+    this._nav.pop().catch(logError);
+  }
+
+  depth(): number {
+    return this._pages.length;
+  }
+
+  /**
+   * The Android back button: closes the top dialog or sheet if it may be dismissed (one that may
+   * not keeps the button from reaching the page), else pops the page unless it vetoes. True when
+   * the button was used here; false on the root, where it belongs to the system.
+   */
+  back(): boolean {
+    const overlay = this._overlays.at(-1);
+    if (overlay) {
+      if (overlay.dismissible) overlay.dismiss?.();
+      return true;
+    }
+    const top = this._pages.at(-1);
+    if (top !== undefined && backVetoes.has(top)) return true;
+    if (this._pages.length < 2) return false;
+    this.pop();
+    return true;
+  }
+
+  showDialog<T>(
+    render: (close: Close<T>) => ReactNode,
+    opts?: { dismissible?: boolean },
+  ): Promise<T | undefined> {
+    return this._open("dialog", render, opts?.dismissible ?? true);
+  }
+
+  showSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+    return this._open("sheet", render, true);
+  }
+
+  showSnack(text: string): void {
+    this._ui.snack(text);
+  }
+
+  private _open<T>(
+    kind: OverlayKind,
+    render: (close: Close<T>) => ReactNode,
+    dismissible: boolean,
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry: OverlayEntry = {
+        id: nextId(),
+        kind,
+        dismissible,
+        render: render as (close: Close<unknown>) => ReactNode,
+        resolve: (r) => {
+          this._overlays = this._overlays.filter((o) => o !== entry);
+          resolve(r as T | undefined);
+        },
+        dismiss: null,
+      };
+      this._overlays.push(entry);
+      this._ui.openOverlay(entry);
+    });
+  }
+
+  private _view(screen: ReactElement, id: number): () => ReactElement {
+    return () => (
+      <PageContext.Provider value={id}>
+        <PageHost screen={screen} />
+      </PageContext.Provider>
+    );
+  }
+}
+
+function logError(e: unknown): void {
+  console.error(e);
+}
+
+/**
+ * The navigation stack with `root` as its first screen. Publishes the navigator in
+ * `navigatorKey.current` once that screen is in place, and withdraws it when unmounted.
+ */
+export function AppShell({ root }: { root: ReactElement }): ReactElement {
+  const navEl = useRef<HTMLIonNavElement>(null);
+  const firstScreen = useRef(root);
+  const [overlays, setOverlays] = useState<readonly OverlayEntry[]>([]);
+  const [snack, setSnack] = useState<{ id: number; text: string } | null>(null);
+
+  useEffect(() => {
+    const el = navEl.current;
+    if (!el) return;
+    const nav = new ShellNavigator(el, {
+      openOverlay: (entry) => setOverlays((list) => [...list, entry]),
+      snack: (text) => setSnack({ id: nextId(), text }),
+    });
+    let live = true;
+    const onBack = (ev: Event) => {
+      (ev as BackButtonEvent).detail.register(NAV_BACK_PRIORITY, (next) => {
+        if (!nav.back()) next();
+      });
+    };
+    document.addEventListener("ionBackButton", onBack);
+    nav
+      .mount(firstScreen.current)
+      .then(() => {
+        if (live) navigatorKey.current = nav;
+      })
+      .catch(logError);
+    return () => {
+      live = false;
+      document.removeEventListener("ionBackButton", onBack);
+      if (navigatorKey.current === nav) navigatorKey.current = null;
+    };
+  }, []);
+
+  const dropOverlay = useCallback((id: number) => setOverlays((list) => list.filter((o) => o.id !== id)), []);
+
+  return (
+    <>
+      <IonNav ref={navEl} swipeGesture={false} />
+      {overlays.map((o) => (
+        <OverlayView key={o.id} entry={o} onGone={dropOverlay} />
+      ))}
+      {snack && (
+        <IonToast
+          key={snack.id}
+          isOpen
+          message={snack.text}
+          duration={SNACK_MS}
+          position="bottom"
+          className="soraven-snack"
+          onDidDismiss={() => setSnack((s) => (s?.id === snack.id ? null : s))}
+        />
+      )}
+    </>
+  );
+}

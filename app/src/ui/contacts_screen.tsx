@@ -1,0 +1,8 @@
+// The trusted contacts: protecteurs and protégés.
+import type { ReactElement } from "react";
+import { I18n } from "../core/i18n";
+import { Screen } from "./widgets";
+
+export function ContactsScreen(): ReactElement {
+  return <Screen title={I18n.t("contacts_title")} />;
+}

@@ -1,0 +1,8 @@
+// The health check of permissions and settings.
+import type { ReactElement } from "react";
+import { I18n } from "../core/i18n";
+import { Screen } from "./widgets";
+
+export function HealthScreen(): ReactElement {
+  return <Screen title={I18n.t("health_title")} />;
+}

@@ -1,0 +1,258 @@
+// The home screen: the SOS button at its centre, whether the user is protected, one-tap emergency
+// calls, the SOS-in-progress banner and the tools. It keeps only the pressed look of the SOS button;
+// everything else is read from the engine and the preferences when it renders.
+import { IonButton, IonIcon } from "@ionic/react";
+import {
+  call,
+  callOutline,
+  chevronForward,
+  flame,
+  locateOutline,
+  navigateOutline,
+  personAdd,
+  pulseOutline,
+  settingsOutline,
+  shield,
+  shieldCheckmark,
+  warning,
+} from "ionicons/icons";
+import { type ReactElement, type ReactNode, useEffect, useReducer, useState } from "react";
+import { I18n } from "../core/i18n";
+import { Native } from "../core/native";
+import { navigatorKey } from "../core/navigator";
+import { Prefs } from "../core/prefs";
+import { platform } from "../platform";
+import { SosService, SosState } from "../services/sos_service";
+import { useNotifier, useObservable } from "./hooks";
+import {
+  ContactsScreen,
+  FakeCallScreen,
+  FollowMeScreen,
+  HealthScreen,
+  SettingsScreen,
+  WhereAmIScreen,
+} from "./lazy_screens";
+import { SosActiveScreen, SosCountdownScreen } from "./sos_screens";
+import { Screen } from "./widgets";
+import "./home_screen.css";
+
+/** Calls `onClosed` when the screen it wraps is taken off the stack. */
+function WhenClosed({ onClosed, children }: { onClosed: () => void; children: ReactElement }): ReactElement {
+  useEffect(() => onClosed, [onClosed]);
+  return children;
+}
+
+/** Opens the SOS screen that matches the engine's state; nothing when idle. */
+function openSos(): void {
+  const nav = navigatorKey.current;
+  const state = SosService.instance.state;
+  if (!nav || state === SosState.idle) return;
+  nav.push(state === SosState.countdown ? <SosCountdownScreen /> : <SosActiveScreen />);
+}
+
+function fireSos(): void {
+  platform()
+    .haptics.vibrate("heavy")
+    .catch(() => {});
+  // The countdown (or, without one, the activation) starts before the first await of trigger.
+  void SosService.instance.trigger();
+  openSos();
+}
+
+/** The follow-me trip's token is kept only while a trip runs. */
+function followMeRunning(): boolean {
+  const t = Prefs.getRaw("followme_token");
+  return typeof t === "string" && t !== "";
+}
+
+function Banner({ icon, text, onClick }: { icon: string; text: string; onClick: () => void }): ReactElement {
+  return (
+    <button type="button" className="home-banner" onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="home-banner-text">{text}</span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+function ProtectionCard({ onOpen }: { onOpen: () => void }): ReactElement {
+  const guardians = useObservable(Prefs.guardians);
+  const n = guardians.length;
+  const sub =
+    n === 0
+      ? I18n.t("home_add_guardian")
+      : n === 1
+        ? I18n.t("home_guardians_1")
+        : I18n.tf("home_guardians_n", { n });
+  return (
+    <button
+      type="button"
+      className={`home-protection ${n === 0 ? "home-protection-setup" : "home-protection-on"}`}
+      data-look={n === 0 ? "setup" : "protected"}
+      onClick={onOpen}
+    >
+      <span className="home-protection-icon" aria-hidden="true">
+        <IonIcon icon={n === 0 ? personAdd : shieldCheckmark} />
+      </span>
+      <span className="home-protection-text">
+        <strong>{I18n.t(n === 0 ? "home_setup" : "home_protected")}</strong>
+        <span>{sub}</span>
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+    </button>
+  );
+}
+
+function EmergencyRow(): ReactElement | null {
+  const tiles = [
+    { icon: call, key: "emergency_police_s", number: Prefs.policeNumber },
+    { icon: shield, key: "emergency_gendarme_s", number: Prefs.gendarmeNumber },
+    { icon: flame, key: "emergency_fire_s", number: Prefs.fireNumber },
+  ].filter((t) => t.number !== "");
+  if (tiles.length === 0) return null;
+  return (
+    <div className="home-emergency">
+      {tiles.map((t) => (
+        <button
+          type="button"
+          key={t.key}
+          className="home-tile"
+          aria-label={`${I18n.t(t.key)} ${t.number}`}
+          onClick={() => void Native.dial(t.number)}
+        >
+          <IonIcon icon={t.icon} aria-hidden="true" />
+          <strong>{t.number}</strong>
+          <span>{I18n.t(t.key)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function SosButton(): ReactElement {
+  const [pressed, setPressed] = useState(false);
+  const label = I18n.t("sos_button");
+  return (
+    <button
+      type="button"
+      className={`home-sos${pressed ? " home-sos-pressed" : ""}`}
+      aria-label={label === "SOS" ? "SOS" : `SOS ${label}`}
+      onPointerDown={() => setPressed(true)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={() => {
+        setPressed(false);
+        fireSos();
+      }}
+    >
+      <span className="home-sos-ring" aria-hidden="true" />
+      <span className="home-sos-face" aria-hidden="true">
+        <span className="home-sos-picto">SOS</span>
+        {label !== "SOS" && <span className="home-sos-label">{label}</span>}
+      </span>
+    </button>
+  );
+}
+
+function ToolCard(props: { icon: string; text: string; active: boolean; onClick: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      className={`home-tool${props.active ? " home-tool-active" : ""}`}
+      data-active={props.active}
+      onClick={props.onClick}
+    >
+      <span className="home-tool-icon" aria-hidden="true">
+        <IonIcon icon={props.icon} />
+      </span>
+      <span className="home-tool-text">
+        {props.text}
+        {props.active && <span className="home-tool-dot" aria-hidden="true" />}
+      </span>
+    </button>
+  );
+}
+
+function IconButton({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <IonButton fill="clear" aria-label={label} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} />
+    </IonButton>
+  );
+}
+
+/** The app's main page once onboarding is done. */
+export function HomeScreen(): ReactElement {
+  const sos = useNotifier(SosService.instance);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  /** Pushes a screen and redraws the home screen when it is closed again. */
+  const open = (screen: ReactElement) => {
+    navigatorKey.current?.push(<WhenClosed onClosed={redraw}>{screen}</WhenClosed>);
+  };
+
+  const cancelSeconds = Prefs.cancelSeconds;
+  const hold = cancelSeconds > 0 ? I18n.tf("sos_hold", { s: cancelSeconds }) : I18n.t("sos_hold_instant");
+
+  const title = (
+    <span className="home-title">
+      <IonIcon icon={shieldCheckmark} color="primary" aria-hidden="true" />
+      {I18n.t("app_name")}
+    </span>
+  );
+  const actions = (
+    <>
+      <IconButton icon={pulseOutline} label={I18n.t("health_title")} onClick={() => open(<HealthScreen />)} />
+      <IconButton
+        icon={settingsOutline}
+        label={I18n.t("settings")}
+        onClick={() => open(<SettingsScreen />)}
+      />
+    </>
+  );
+
+  return (
+    <Screen title={title} back={false} actions={actions} padded={false}>
+      <div className="home-column">
+        {sos.state !== SosState.idle && (
+          <Banner icon={warning} text={I18n.t("sos_active")} onClick={openSos} />
+        )}
+        <ProtectionCard onOpen={() => open(<ContactsScreen />)} />
+        <EmergencyRow />
+        <div className="home-sos-area">
+          <SosButton />
+          <p className="home-hold">{hold}</p>
+        </div>
+        <h2 className="soraven-section">{I18n.t("home_tools")}</h2>
+        <div className="home-tools">
+          <ToolCard
+            icon={navigateOutline}
+            text={I18n.t("follow_me")}
+            active={followMeRunning()}
+            onClick={() => open(<FollowMeScreen />)}
+          />
+          <ToolCard
+            icon={locateOutline}
+            text={I18n.t("where_me")}
+            active={false}
+            onClick={() => open(<WhereAmIScreen />)}
+          />
+          <ToolCard
+            icon={callOutline}
+            text={I18n.t("fake_call")}
+            active={false}
+            onClick={() => open(<FakeCallScreen />)}
+          />
+        </div>
+      </div>
+    </Screen>
+  );
+}

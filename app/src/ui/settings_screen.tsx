@@ -1,0 +1,47 @@
+// The settings: every user setting, grouped in cards.
+import { language } from "ionicons/icons";
+import type { ReactElement } from "react";
+import { I18n } from "../core/i18n";
+import { Prefs } from "../core/prefs";
+import { Card, NavTile, Screen, SectionTitle, Segmented, useLocale } from "./widgets";
+
+const LANGUAGES = [
+  { value: "mg", label: "MG", name: "Malagasy" },
+  { value: "fr", label: "FR", name: "Français" },
+] as const;
+
+type Lang = (typeof LANGUAGES)[number]["value"];
+
+function LanguageTile(): ReactElement {
+  const locale = useLocale();
+  const current: Lang = locale === "mg" ? "mg" : "fr";
+  return (
+    <NavTile
+      icon={language}
+      title={I18n.t("settings_lang")}
+      last
+      end={
+        <Segmented<Lang>
+          value={current}
+          options={LANGUAGES}
+          label={I18n.t("settings_lang")}
+          compact
+          onChange={(code) => {
+            Prefs.setLocale(code).catch((e: unknown) => console.error(e));
+          }}
+        />
+      }
+    />
+  );
+}
+
+export function SettingsScreen(): ReactElement {
+  return (
+    <Screen title={I18n.t("settings")} padded={false}>
+      <SectionTitle>{I18n.t("set_prefs")}</SectionTitle>
+      <Card>
+        <LanguageTile />
+      </Card>
+    </Screen>
+  );
+}

@@ -1,0 +1,8 @@
+// Support: contacts, donations and sharing the app.
+import type { ReactElement } from "react";
+import { I18n } from "../core/i18n";
+import { Screen } from "./widgets";
+
+export function SupportScreen(): ReactElement {
+  return <Screen title={I18n.t("support_title")} />;
+}

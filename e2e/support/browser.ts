@@ -1,0 +1,162 @@
+// Real Chromium (Debian's) through playwright-core, and the app opened in it as one simulated
+// telephone: a fresh browser context with geolocation and a fake microphone, preferences and host
+// state seeded before the app starts, and on failure a screenshot and the console log kept under
+// e2e/.artifacts.
+import { accessSync, constants } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { onTestFinished } from "vitest";
+import type { BrowserHostState, HostCallRecord, OutboxEntry } from "../../app/src/host/browser_host";
+import { ROOT } from "./system";
+
+export const ARTIFACTS = join(ROOT, "e2e", ".artifacts");
+
+/** Antananarivo, where the simulated telephones are unless a test moves them. */
+export const TANA = { latitude: -18.8792, longitude: 47.5079, accuracy: 12 };
+
+/** Where Chromium is: CHROMIUM_PATH, else the first "chromium" on PATH, else Debian's. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, "chromium");
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+    ],
+  });
+}
+
+export type PrefValue = string | number | boolean;
+
+export interface OpenAppOptions {
+  /** The simulated telephone ("?profile="); each profile keeps its own storage. Default "default". */
+  profile?: string;
+  /** Shows the developer panel beside the frame ("?dev=1"). Default true. */
+  dev?: boolean;
+  /** The position the telephone reports; null for none. Default Antananarivo. */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
+  /** Marks onboarding as done, so the app starts on the home screen. */
+  onboarded?: boolean;
+  /** Preferences stored before the app starts (keys as the app stores them). */
+  prefs?: Record<string, PrefValue>;
+  /** Host state set before the app starts, e.g. a launch action or a pending native SOS. */
+  host?: Partial<BrowserHostState>;
+  viewport?: { width: number; height: number };
+}
+
+export interface App {
+  page: Page;
+  context: BrowserContext;
+  profile: string;
+  /** The page's console and errors, one line each. */
+  logs: string[];
+  /** What the browser host holds now. */
+  host(): Promise<HostView>;
+  /** Plays a host callback ("onAction", "onWakeWord", …) into the app. */
+  fire(method: string, payload: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HostView {
+  outbox: OutboxEntry[];
+  calls: HostCallRecord[];
+  state: BrowserHostState;
+  snapshot: Record<string, unknown> | null;
+}
+
+interface Seed {
+  prefix: string;
+  prefs: Record<string, PrefValue>;
+  host: Partial<BrowserHostState> | null;
+}
+
+/** Runs in the page before the app's code, once per profile (a reload keeps what the app wrote). */
+function seedStorage({ prefix, prefs, host }: Seed): void {
+  const marker = `${prefix}e2e-seeded`;
+  if (localStorage.getItem(marker)) return;
+  for (const [key, value] of Object.entries(prefs))
+    localStorage.setItem(`${prefix}pref:${key}`, JSON.stringify(value));
+  if (host) localStorage.setItem(`${prefix}host:state`, JSON.stringify(host));
+  localStorage.setItem(marker, "1");
+}
+
+/** Opens the app as one telephone in a fresh context. Inside a test it is closed when the test ends. */
+export async function openApp(browser: Browser, url: string, opts: OpenAppOptions = {}): Promise<App> {
+  const profile = opts.profile ?? "default";
+  const geolocation = opts.geolocation === undefined ? TANA : opts.geolocation;
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1000, height: 860 },
+    permissions: ["geolocation", "microphone"],
+    ...(geolocation ? { geolocation } : {}),
+    locale: "fr-FR",
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(`[${m.type()}] ${m.text()}`));
+  page.on("pageerror", (e) => logs.push(`[pageerror] ${e.stack ?? e.message}`));
+  const prefs = { ...opts.prefs, ...(opts.onboarded ? { onboardingDone: true } : {}) };
+  const seed: Seed = { prefix: `soraven:${profile}:`, prefs, host: opts.host ?? null };
+  await context.addInitScript(seedStorage, seed);
+
+  const app: App = {
+    page,
+    context,
+    profile,
+    logs,
+    host: () =>
+      page.evaluate(() => {
+        const h = window.soravenHost;
+        if (!h) throw new Error("the page has no browser host");
+        return JSON.parse(
+          JSON.stringify({ outbox: h.outbox, calls: h.calls, state: h.state, snapshot: h.snapshot }),
+        ) as HostView;
+      }),
+    fire: async (method, payload) => {
+      await page.evaluate(([m, p]) => window.soravenHost?.fire(m as string, p), [method, payload] as const);
+    },
+    close: () => context.close().catch(() => {}),
+  };
+  keepArtifactsOnFailure(app);
+
+  const query = new URLSearchParams({ profile, ...(opts.dev === false ? {} : { dev: "1" }) });
+  await page.goto(`${url}/?${query}`);
+  return app;
+}
+
+/** Inside a running test: keeps a screenshot and the console log if it fails, and closes the app after. */
+function keepArtifactsOnFailure(app: App): void {
+  try {
+    onTestFinished(async ({ task }) => {
+      if (task.result?.state === "fail") await saveArtifacts(app, task.name);
+      await app.close();
+    });
+  } catch {
+    // Opened outside a test (in a hook): the caller closes it.
+  }
+}
+
+async function saveArtifacts(app: App, testName: string): Promise<void> {
+  const name = testName.replace(/[^A-Za-z0-9_-]+/g, "_").slice(0, 100);
+  const base = join(ARTIFACTS, `${name}-${app.profile}-${Date.now()}`);
+  await mkdir(ARTIFACTS, { recursive: true });
+  await app.page.screenshot({ path: `${base}.png` }).catch(() => {});
+  await writeFile(`${base}.log`, `${app.logs.join("\n")}\n`);
+}

@@ -1,0 +1,104 @@
+// The app's start-up and navigation in real Chromium against the real alert server: the first
+// screen, switching the language in place, and the launch routes from the host.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEXTS } from "../../app/src/core/i18n_table";
+import { launchBrowser, openApp, type System, startSystem } from "../support";
+
+const TOKEN = "a1b2c3d4e5f60718293a4b5c";
+
+let system: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+/** The page the navigation stack shows on top. */
+const topPage = (page: Page) => page.locator("ion-nav > .ion-page:not(.ion-page-hidden)").last();
+
+describe("first screen", () => {
+  it("a fresh installation shows the onboarding; once onboarding is done, the home screen", async () => {
+    const fresh = await openApp(browser, system.url);
+    await expect.poll(() => fresh.page.getByText(TEXTS.onb_welcome_title.fr).isVisible()).toBe(true);
+    expect(await fresh.page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).count()).toBe(0);
+
+    const onboarded = await openApp(browser, system.url, { onboarded: true });
+    await expect
+      .poll(() => onboarded.page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).isVisible())
+      .toBe(true);
+    expect(await onboarded.page.getByText(TEXTS.onb_welcome_title.fr).count()).toBe(0);
+  });
+});
+
+describe("language", () => {
+  it("switching it in the settings redraws the open screen and the one below, without leaving", async () => {
+    const { page } = await openApp(browser, system.url, { onboarded: true });
+    await page.getByRole("button", { name: TEXTS.settings.fr }).click();
+    const settings = topPage(page);
+    await expect.poll(() => settings.locator("ion-title").textContent()).toBe(TEXTS.settings.fr);
+    // Marks the open page's element: it must be the same element after the switch.
+    await settings.evaluate((el) => el.setAttribute("data-e2e-mark", "settings"));
+
+    await page.locator('ion-segment-button[value="mg"]').click();
+
+    await expect.poll(() => settings.locator("ion-title").textContent()).toBe(TEXTS.settings.mg);
+    expect(await page.locator("[data-e2e-mark=settings]").count()).toBe(1);
+    expect(await page.locator("ion-nav > .ion-page").count()).toBe(2);
+    expect(await page.getByText(TEXTS.set_prefs.mg).isVisible()).toBe(true);
+    // The home screen under it was redrawn too: back there, it speaks Malagasy.
+    await page.getByRole("button", { name: TEXTS.close.mg }).click();
+    await expect.poll(() => page.getByText(TEXTS.sos_hold.mg.replace("{s}", "5")).isVisible()).toBe(true);
+    // The choice is kept: a reload starts in Malagasy.
+    await page.reload();
+    await expect.poll(() => page.getByText(TEXTS.sos_hold.mg.replace("{s}", "5")).isVisible()).toBe(true);
+  });
+});
+
+describe("launch routes", () => {
+  it('a "community:" launch action opens the live map of that alert', async () => {
+    const app = await openApp(browser, system.url, {
+      onboarded: true,
+      host: { launchAction: `community:${TOKEN}` },
+    });
+    await expect.poll(() => app.page.getByTestId("live-map-token").textContent()).toBe(TOKEN);
+    expect((await app.host()).state.launchAction).toBe("");
+    // The Android back button returns to the home screen.
+    await app.page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    await expect.poll(() => app.page.getByTestId("live-map-token").count()).toBe(0);
+  });
+
+  it("an SOS the host raised before start is adopted once the first frame is drawn", async () => {
+    const app = await openApp(browser, system.url, {
+      onboarded: true,
+      host: {
+        pendingSos: { token: TOKEN, lat: -18.91, lng: 47.52 },
+        launchAction: "community:ffffffffffffffffffffffff",
+      },
+    });
+    const active = app.page.getByTestId("sos-active");
+    await expect.poll(() => active.isVisible()).toBe(true);
+    const host = await app.host();
+    expect(host.state.pendingSos).toBeNull();
+    const methods = host.calls.map((c) => c.method);
+    expect(methods).toContain("takePendingNativeSos");
+    // With a pending SOS the launch action is not looked at.
+    expect(methods).not.toContain("getLaunchAction");
+    // The SOS screen keeps the Android back button from leaving it.
+    await app.page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    await app.page.waitForTimeout(400);
+    expect(await active.isVisible()).toBe(true);
+  });
+
+  it('a "fake_call:" action from the host opens the incoming call screen', async () => {
+    const app = await openApp(browser, system.url, { onboarded: true });
+    await expect.poll(() => app.page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).isVisible()).toBe(true);
+    await app.fire("onAction", "fake_call:Neny");
+    await expect.poll(() => app.page.getByTestId("incoming-caller").textContent()).toBe("Neny");
+  });
+});

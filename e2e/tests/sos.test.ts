@@ -1,0 +1,187 @@
+// The victim's side of an SOS in real Chromium against the real alert server: the countdown, the
+// SMS handed to the host, the alert with its positions and audio on the server, a rescuer's answer
+// on the active screen, and the end of the SOS; and the cancellation PIN.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEXTS } from "../../app/src/core/i18n_table";
+import { type App, launchBrowser, openApp, type System, startSystem, TANA } from "../support";
+
+const fr = (key: string, values: Record<string, string> = {}) =>
+  Object.entries(values).reduce((t, [k, v]) => t.replaceAll(`{${k}}`, v), TEXTS[key].fr);
+
+const GUARDIANS = [
+  { name: "Ando", phone: "034 11 111 11" },
+  { name: "Fara", phone: "+261 32 22 222 22" },
+];
+const NUMBERS = ["0341111111", "0322222222"];
+const PHONE = { width: 360, height: 760 };
+const RESCUER = "f".repeat(32);
+
+let system: System;
+let browser: Browser;
+
+beforeAll(async () => {
+  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+async function getJson<T>(path: string): Promise<{ status: number; body: T }> {
+  const res = await fetch(`${system.url}${path}`);
+  return { status: res.status, body: (await res.json().catch(() => null)) as T };
+}
+
+interface AlertJson {
+  status: string;
+  positions: { lat: number; lng: number }[];
+}
+
+const smsOf = async (app: App) => (await app.host()).outbox.filter((e) => e.kind === "sms");
+
+function onboardedVictim(prefs: Record<string, string | number | boolean> = {}): Promise<App> {
+  return openApp(browser, system.url, {
+    onboarded: true,
+    dev: false,
+    viewport: PHONE,
+    prefs: { guardians: JSON.stringify(GUARDIANS), displayName: "Voahangy", ...prefs },
+  });
+}
+
+/** Records every number the countdown shows, from before the SOS button is tapped. */
+async function watchCountdown(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenSeconds: string[] }).seenSeconds = seen;
+    new MutationObserver(() => {
+      const n = document.querySelector(".sos-countdown-number")?.textContent;
+      if (n && seen.at(-1) !== n) seen.push(n);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  const dialog = page.locator(".dialog-frame");
+  await expect.poll(() => dialog.getByText(fr("sos_pin_enter")).isVisible()).toBe(true);
+  await dialog.locator("input").fill(pin);
+  await dialog.getByRole("button", { name: fr("ok") }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+describe("SOS", () => {
+  it("counts down, tells both guardians, streams position and audio, shows a rescuer and ends", async () => {
+    const app = await onboardedVictim();
+    const { page } = app;
+    await expect.poll(() => page.getByRole("button", { name: "SOS" }).isVisible()).toBe(true);
+    await watchCountdown(page);
+    await page.getByRole("button", { name: "SOS" }).click();
+
+    const active = page.getByTestId("sos-active");
+    await expect.poll(() => active.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { seenSeconds: string[] }).seenSeconds)).toEqual([
+      "5",
+      "4",
+      "3",
+      "2",
+      "1",
+    ]);
+
+    // One SOS SMS to both guardians, in national form, with the tracking link and the SMS tag.
+    await expect.poll(async () => (await smsOf(app)).length).toBe(1);
+    const [sms] = await smsOf(app);
+    if (sms.kind !== "sms") throw new Error("not an SMS");
+    expect(sms.phones).toEqual(NUMBERS);
+    const token = /\/t\/([0-9a-f]{24})/.exec(sms.message)?.[1] ?? "";
+    expect(sms.message).toBe(
+      fr("sms_sos", { name: "Voahangy", link: `${system.url}/t/${token}`, tag: `#SORAVEN:${token}` }),
+    );
+
+    // The alert on the server, with its first position; a move reaches it too.
+    await expect.poll(async () => (await getJson<AlertJson>(`/alerts/${token}`)).status).toBe(200);
+    const first = (await getJson<AlertJson>(`/alerts/${token}`)).body;
+    expect(first.status).toBe("active");
+    expect(first.positions[0]).toMatchObject({ lat: TANA.latitude, lng: TANA.longitude });
+    await app.context.setGeolocation({ latitude: -18.9105, longitude: 47.5256, accuracy: 8 });
+    await expect
+      .poll(
+        async () =>
+          (await getJson<AlertJson>(`/alerts/${token}`)).body.positions.some((p) => p.lng === 47.5256),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
+
+    // Audio chunks arrive and play.
+    await expect
+      .poll(async () => (await getJson<{ id: string }[]>(`/alerts/${token}/audio`)).body.length, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    const [chunk] = (await getJson<{ id: string }[]>(`/alerts/${token}/audio`)).body;
+    const audioUrl = `${system.url}/alerts/${token}/audio/${chunk.id}`;
+    const file = await fetch(audioUrl);
+    expect(file.status).toBe(200);
+    expect(file.headers.get("content-type")).toMatch(/^audio\//);
+    expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    const playable = await page.evaluate(
+      (src) =>
+        new Promise<boolean>((resolve) => {
+          const a = new Audio();
+          a.onloadeddata = () => resolve(true);
+          a.onerror = () => resolve(false);
+          a.src = src;
+        }),
+      audioUrl,
+    );
+    expect(playable).toBe(true);
+
+    // A rescuer's answer shows within one poll.
+    const posted = await fetch(`${system.url}/alerts/${token}/responses`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ responderDevice: RESCUER, responderName: "Hery", status: "coming" }),
+    });
+    expect(posted.status).toBe(200);
+    await expect
+      .poll(() => page.getByText(`• Hery — ${fr("status_coming")}`).isVisible(), { timeout: 9_000 })
+      .toBe(true);
+
+    // Safe: the guardians are told and the alert is resolved.
+    await page.getByRole("button", { name: fr("sos_stop") }).click();
+    const dialog = page.locator(".dialog-frame");
+    await expect.poll(() => dialog.getByText(fr("sos_stop_notify_ask")).isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: fr("sos_im_safe") }).click();
+    await expect.poll(() => active.count()).toBe(0);
+    await expect.poll(async () => (await smsOf(app)).length).toBe(2);
+    const safe = (await smsOf(app))[1];
+    expect(safe).toMatchObject({ phones: NUMBERS, message: fr("safe_now_sms", { name: "Voahangy" }) });
+    await expect
+      .poll(async () => (await getJson<AlertJson>(`/alerts/${token}`)).body.status)
+      .toBe("resolved");
+    expect(await page.getByRole("button", { name: "SOS" }).isVisible()).toBe(true);
+  });
+
+  it("with a PIN, a wrong PIN keeps the countdown running and stopping asks for it", async () => {
+    // A PIN stored in plain by an earlier release is still honoured (and re-stored as a verifier).
+    const app = await onboardedVictim({ pin: "2580", cancelSeconds: 8 });
+    const { page } = app;
+    await page.getByRole("button", { name: "SOS" }).click();
+    await page.getByRole("button", { name: fr("sos_cancel") }).click();
+    await typePin(page, "1111");
+    expect(await page.getByTestId("sos-countdown").isVisible()).toBe(true);
+
+    // The countdown went on: the SOS goes out.
+    await expect.poll(() => page.getByTestId("sos-active").isVisible(), { timeout: 12_000 }).toBe(true);
+    await expect.poll(async () => (await smsOf(app)).length).toBe(1);
+
+    await page.getByRole("button", { name: fr("sos_stop") }).click();
+    await typePin(page, "2580");
+    const dialog = page.locator(".dialog-frame");
+    await expect.poll(() => dialog.getByText(fr("sos_stop_notify_ask")).isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: fr("sos_im_safe") }).click();
+    await expect.poll(() => page.getByTestId("sos-active").count()).toBe(0);
+  });
+});

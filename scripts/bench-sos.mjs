@@ -1,0 +1,142 @@
+// `npm run bench:sos`: how fast an SOS goes out on a slow telephone. Runs the real alert server on
+// loopback with the built app, opens it in Chromium with the CPU slowed down four times and a
+// position that is answered at once, taps the SOS button with no countdown (so the tap is the end
+// of the countdown), and prints the time from there until the SMS is handed to the host and until
+// the alert is stored on the server.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+
+const ROOT = new URL("..", import.meta.url).pathname;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const TANA = { latitude: -18.8792, longitude: 47.5079, accuracy: 12 };
+const GUARDIANS = [
+  { name: "Ando", phone: "034 11 111 11" },
+  { name: "Fara", phone: "032 22 222 22" },
+];
+
+/** Starts the alert server on a free port; resolves with its address and a stop function. */
+function startServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), "soraven-bench-sos-"));
+  const env = {
+    ...process.env,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    APP_DIR: join(ROOT, "app", "dist"),
+  };
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "src", "server.ts")], {
+    cwd: join(ROOT, "server"),
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const stop = () =>
+    new Promise((resolve) => {
+      child.once("exit", resolve);
+      child.kill("SIGTERM");
+    }).finally(() => rmSync(dataDir, { recursive: true, force: true }));
+  return new Promise((resolve, reject) => {
+    let out = "";
+    const onData = (d) => {
+      out += d.toString();
+      const m = /Soraven is running at (http:\/\/\S+?)\/?\s*$/m.exec(out);
+      if (m) resolve({ url: m[1].replace("localhost", "127.0.0.1"), stop });
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", (d) => {
+      out += d.toString();
+    });
+    child.once("exit", (code) => reject(new Error(`the alert server exited (${code}):\n${out}`)));
+  });
+}
+
+/** Runs in the page before the app: an onboarded user with two guardians and no countdown. */
+function seed(guardians) {
+  const put = (k, v) => localStorage.setItem(`soraven:default:pref:${k}`, JSON.stringify(v));
+  put("onboardingDone", true);
+  put("cancelSeconds", 0);
+  put("displayName", "Bench");
+  put("guardians", JSON.stringify(guardians));
+  // The tap on the SOS button, in the clock the host and the server use (milliseconds since the epoch).
+  document.addEventListener(
+    "click",
+    (e) => {
+      if (e.target instanceof Element && e.target.closest(".home-sos")) window.__sosTapAt = Date.now();
+    },
+    true,
+  );
+}
+
+async function runOnce(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 760 },
+    geolocation: TANA,
+    permissions: ["geolocation", "microphone"],
+  });
+  try {
+    const page = await context.newPage();
+    await context.addInitScript(seed, GUARDIANS);
+    await page.goto(`${url}/`);
+    const button = page.locator(".home-sos");
+    await button.waitFor({ state: "visible", timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await button.click();
+
+    const smsAt = await page
+      .waitForFunction(() => window.soravenHost?.outbox.find((e) => e.kind === "sms")?.at, null, {
+        timeout: 60_000,
+      })
+      .then((h) => h.jsonValue());
+    const { tapAt, token } = await page.evaluate(() => {
+      const sms = window.soravenHost.outbox.find((e) => e.kind === "sms");
+      return { tapAt: window.__sosTapAt, token: /#SORAVEN:([0-9a-f]{24})/.exec(sms.message)?.[1] };
+    });
+    let storedAt = null;
+    for (let i = 0; i < 600 && storedAt === null; i++) {
+      const res = await fetch(`${url}/alerts/${token}`);
+      if (res.status === 200) storedAt = Date.parse((await res.json()).createdAt);
+      else await new Promise((r) => setTimeout(r, 25));
+    }
+    if (storedAt === null) throw new Error("the alert never reached the server");
+    return { sms: smsAt - tapAt, stored: storedAt - tapAt };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: CHROMIUM,
+  headless: true,
+  args: [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+  ],
+});
+try {
+  // One run to warm the server and the browser's caches; it is not counted.
+  await runOnce(browser, server.url);
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await runOnce(browser, server.url));
+  const line = (label, key) =>
+    console.log(
+      `${label.padEnd(36)} median ${String(median(runs.map((r) => r[key]))).padStart(5)} ms   runs: ${runs.map((r) => r[key]).join(", ")}`,
+    );
+  console.log(`SOS with the CPU slowed down ${CPU_SLOWDOWN}x, ${RUNS} runs, from the end of the countdown:`);
+  line("SMS handed to the host", "sms");
+  line("alert stored on the server", "stored");
+} finally {
+  await browser.close();
+  await server.stop();
+}

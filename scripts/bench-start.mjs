@@ -1,0 +1,112 @@
+// `npm run bench:start`: how heavy and how fast the app's start is on a slow telephone. Serves the
+// built app (app/dist) on loopback, loads it cold in Chromium with the CPU slowed down four times,
+// and prints the gzip size of the JavaScript the first screen needs and the time until that screen
+// is drawn and ready for touches, for a fresh installation (onboarding) and a returning user (home).
+import { createReadStream, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { extname, join, normalize, sep } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+
+const ROOT = new URL("..", import.meta.url).pathname;
+const DIST = join(ROOT, "app", "dist");
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU_SLOWDOWN = 4;
+const TYPES = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+};
+
+/** A small static server for app/dist; unknown paths get index.html, as the alert server does. */
+function serve() {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    let file = normalize(join(DIST, path));
+    if (!file.startsWith(DIST + sep) || !isFile(file)) file = join(DIST, "index.html");
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+function isFile(path) {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Runs in the page: notes when the first screen is shown and has had one frame to settle. */
+function watchFirstScreen() {
+  const shown = () => document.querySelector("ion-nav > .ion-page:not(.ion-page-invisible) *");
+  const done = () => requestAnimationFrame(() => (window.__benchReady = performance.now()));
+  const check = () => {
+    if (window.__benchSeen || !shown()) return;
+    window.__benchSeen = true;
+    done();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+async function loadOnce(browser, url, onboarded) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  if (onboarded)
+    await context.addInitScript(() => localStorage.setItem("soraven:default:pref:onboardingDone", "true"));
+  await context.addInitScript(watchFirstScreen);
+  const scripts = new Set();
+  page.on("request", (r) => {
+    if (r.resourceType() === "script") scripts.add(new URL(r.url()).pathname);
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 60_000 });
+  const ready = await page.evaluate(() => window.__benchReady);
+  const firstScripts = [...scripts];
+  await context.close();
+  return { ready, scripts: firstScripts };
+}
+
+function gzipBytes(paths) {
+  return paths.reduce((sum, p) => sum + gzipSync(readFileSync(join(DIST, p)), { level: 9 }).length, 0);
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+const server = await serve();
+const url = `http://127.0.0.1:${server.address().port}/`;
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+  headless: true,
+  args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+});
+try {
+  console.log(`Soraven start-up (Chromium, CPU ${CPU_SLOWDOWN}x slower, cold cache, ${RUNS} runs each)`);
+  for (const [label, onboarded] of [
+    ["fresh installation, onboarding", false],
+    ["returning user, home screen", true],
+  ]) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await loadOnce(browser, url, onboarded));
+    const times = runs.map((r) => r.ready);
+    const scripts = runs[0].scripts;
+    console.log(`${label}:`);
+    console.log(`  first-route JavaScript: ${kb(gzipBytes(scripts))} gzip in ${scripts.length} file(s)`);
+    console.log(
+      `  first screen interactive: ${Math.round(median(times))} ms median` +
+        ` (min ${Math.round(Math.min(...times))}, max ${Math.round(Math.max(...times))})`,
+    );
+  }
+} finally {
+  await browser.close();
+  server.close();
+}
