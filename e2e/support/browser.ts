@@ -6,9 +6,9 @@ import { accessSync, constants } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { onTestFinished } from "vitest";
+import { afterAll, beforeAll, onTestFinished } from "vitest";
 import type { BrowserHostState, HostCallRecord, OutboxEntry } from "../../app/src/host/browser_host";
-import { ROOT } from "./system";
+import { ROOT, type System, startSystem } from "./system";
 
 export const ARTIFACTS = join(ROOT, "e2e", ".artifacts");
 
@@ -159,4 +159,17 @@ async function saveArtifacts(app: App, testName: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
   await app.page.screenshot({ path: `${base}.png` }).catch(() => {});
   await writeFile(`${base}.log`, `${app.logs.join("\n")}\n`);
+}
+
+/** Starts the alert server and Chromium once for the test file, and stops both after it. */
+export function useSystem(): { readonly system: System; readonly browser: Browser } {
+  const env = {} as { system: System; browser: Browser };
+  beforeAll(async () => {
+    [env.system, env.browser] = await Promise.all([startSystem(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.system?.stop();
+  });
+  return env;
 }

@@ -1,24 +1,16 @@
 // A first start in real Chromium: the onboarding stores the name, the number and a guardian, asks
 // the permissions, hands the host its snapshot and gives way to the home screen for good.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
-import { launchBrowser, openApp, type System, startSystem } from "../support";
+import { openApp, useSystem } from "../support";
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const env = useSystem();
 
 it("a first start goes through the four pages to the home screen, and stays there", async () => {
-  const app = await openApp(browser, system.url, { dev: false, viewport: { width: 360, height: 760 } });
+  const app = await openApp(env.browser, env.system.url, {
+    dev: false,
+    viewport: { width: 360, height: 760 },
+  });
   const { page } = app;
   const next = page.locator(".onb-next");
   const currentPage = page.locator('.onb-page:not([aria-hidden="true"])');

@@ -1,34 +1,24 @@
 // The app's start-up and navigation in real Chromium against the real alert server: the first
 // screen, switching the language in place, and the launch routes from the host.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
-import { launchBrowser, openApp, type System, startSystem } from "../support";
+import { openApp, useSystem } from "../support";
 
 const TOKEN = "a1b2c3d4e5f60718293a4b5c";
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const env = useSystem();
 
 /** The page the navigation stack shows on top. */
 const topPage = (page: Page) => page.locator("ion-nav > .ion-page:not(.ion-page-hidden)").last();
 
 describe("first screen", () => {
   it("a fresh installation shows the onboarding; once onboarding is done, the home screen", async () => {
-    const fresh = await openApp(browser, system.url);
+    const fresh = await openApp(env.browser, env.system.url);
     await expect.poll(() => fresh.page.getByText(TEXTS.onb_welcome_title.fr).isVisible()).toBe(true);
     expect(await fresh.page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).count()).toBe(0);
 
-    const onboarded = await openApp(browser, system.url, { onboarded: true });
+    const onboarded = await openApp(env.browser, env.system.url, { onboarded: true });
     await expect
       .poll(() => onboarded.page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).isVisible())
       .toBe(true);
@@ -38,7 +28,7 @@ describe("first screen", () => {
 
 describe("language", () => {
   it("switching it in the settings redraws the open screen and the one below, without leaving", async () => {
-    const { page } = await openApp(browser, system.url, { onboarded: true });
+    const { page } = await openApp(env.browser, env.system.url, { onboarded: true });
     await page.getByRole("button", { name: TEXTS.settings.fr }).click();
     const settings = topPage(page);
     await expect.poll(() => settings.locator("ion-title").textContent()).toBe(TEXTS.settings.fr);
@@ -62,7 +52,7 @@ describe("language", () => {
 
 describe("launch routes", () => {
   it('a "community:" launch action opens the live map of that alert', async () => {
-    const app = await openApp(browser, system.url, {
+    const app = await openApp(env.browser, env.system.url, {
       onboarded: true,
       host: { launchAction: `community:${TOKEN}` },
     });
@@ -74,7 +64,7 @@ describe("launch routes", () => {
   });
 
   it("an SOS the host raised before start is adopted once the first frame is drawn", async () => {
-    const app = await openApp(browser, system.url, {
+    const app = await openApp(env.browser, env.system.url, {
       onboarded: true,
       host: {
         pendingSos: { token: TOKEN, lat: -18.91, lng: 47.52 },
@@ -96,7 +86,7 @@ describe("launch routes", () => {
   });
 
   it('a "fake_call:" action from the host opens the incoming call screen', async () => {
-    const app = await openApp(browser, system.url, { onboarded: true });
+    const app = await openApp(env.browser, env.system.url, { onboarded: true });
     await expect.poll(() => app.page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).isVisible()).toBe(true);
     await app.fire("onAction", "fake_call:Neny");
     await expect.poll(() => app.page.getByTestId("incoming-caller").textContent()).toBe("Neny");

@@ -1,10 +1,10 @@
 // The victim's side of an SOS in real Chromium against the real alert server: the countdown, the
 // SMS handed to the host, the alert with its positions and audio on the server, a rescuer's answer
 // on the active screen, and the end of the SOS; and the cancellation PIN.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
-import { type App, launchBrowser, openApp, type System, startSystem, TANA } from "../support";
+import { type App, openApp, TANA, useSystem } from "../support";
 
 const fr = (key: string, values: Record<string, string> = {}) =>
   Object.entries(values).reduce((t, [k, v]) => t.replaceAll(`{${k}}`, v), TEXTS[key].fr);
@@ -17,20 +17,10 @@ const NUMBERS = ["0341111111", "0322222222"];
 const PHONE = { width: 360, height: 760 };
 const RESCUER = "f".repeat(32);
 
-let system: System;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const env = useSystem();
 
 async function getJson<T>(path: string): Promise<{ status: number; body: T }> {
-  const res = await fetch(`${system.url}${path}`);
+  const res = await fetch(`${env.system.url}${path}`);
   return { status: res.status, body: (await res.json().catch(() => null)) as T };
 }
 
@@ -42,7 +32,7 @@ interface AlertJson {
 const smsOf = async (app: App) => (await app.host()).outbox.filter((e) => e.kind === "sms");
 
 function onboardedVictim(prefs: Record<string, string | number | boolean> = {}): Promise<App> {
-  return openApp(browser, system.url, {
+  return openApp(env.browser, env.system.url, {
     onboarded: true,
     dev: false,
     viewport: PHONE,
@@ -95,7 +85,7 @@ describe("SOS", () => {
     expect(sms.phones).toEqual(NUMBERS);
     const token = /\/t\/([0-9a-f]{24})/.exec(sms.message)?.[1] ?? "";
     expect(sms.message).toBe(
-      fr("sms_sos", { name: "Voahangy", link: `${system.url}/t/${token}`, tag: `#SORAVEN:${token}` }),
+      fr("sms_sos", { name: "Voahangy", link: `${env.system.url}/t/${token}`, tag: `#SORAVEN:${token}` }),
     );
 
     // The alert on the server, with its first position; a move reaches it too.
@@ -121,7 +111,7 @@ describe("SOS", () => {
       })
       .toBeGreaterThan(0);
     const [chunk] = (await getJson<{ id: string }[]>(`/alerts/${token}/audio`)).body;
-    const audioUrl = `${system.url}/alerts/${token}/audio/${chunk.id}`;
+    const audioUrl = `${env.system.url}/alerts/${token}/audio/${chunk.id}`;
     const file = await fetch(audioUrl);
     expect(file.status).toBe(200);
     expect(file.headers.get("content-type")).toMatch(/^audio\//);
@@ -139,7 +129,7 @@ describe("SOS", () => {
     expect(playable).toBe(true);
 
     // A rescuer's answer shows within one poll.
-    const posted = await fetch(`${system.url}/alerts/${token}/responses`, {
+    const posted = await fetch(`${env.system.url}/alerts/${token}/responses`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ responderDevice: RESCUER, responderName: "Hery", status: "coming" }),

@@ -14,6 +14,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -42,7 +43,7 @@ const backVetoes = new Map<number, number>();
  */
 export function useBackGuard(disabled: boolean): void {
   const page = useContext(PageContext);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!disabled) return;
     backVetoes.set(page, (backVetoes.get(page) ?? 0) + 1);
     return () => {
