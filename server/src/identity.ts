@@ -1,4 +1,5 @@
 // Forms of the identifiers and personal values that arrive from the telephones.
+import { Guardian } from "../../app/src/models/guardian";
 
 export const TOKEN = /^[0-9a-f]{24}$/;
 export const DEVICE_ID = /^[0-9a-f]{32}$/;
@@ -17,18 +18,8 @@ export function cleanName(name: string | null | undefined): string {
   return [...clean].slice(0, NAME_MAX).join("");
 }
 
-/**
- * National form of a Malagasy mobile number (a leading 0 and nine digits); other numbers only lose their
- * separators. The application compares numbers in this same form.
- */
-export function normalizePhone(text: string): string {
-  const s = text.replace(/[\s\-.()]/g, "");
-  if (s.startsWith("+261")) return `0${s.slice(4)}`;
-  if (s.startsWith("00261")) return `0${s.slice(5)}`;
-  if (s.startsWith("261") && s.length === 12) return `0${s.slice(3)}`;
-  if (s.length === 9 && /^3\d/.test(s)) return `0${s}`;
-  return s;
-}
+/** The national form in which the application compares numbers (one rule for app and server). */
+export const normalizePhone = Guardian.normalizePhone;
 
 /** A number that an invitation can be matched on, or null. */
 export function phoneKey(text: string | null | undefined): string | null {
