@@ -67,6 +67,17 @@ function deviceOf(req: FastifyRequest): string | null {
   return null;
 }
 
+/** Whether a decoded request value holds a NUL character anywhere, which no stored text may contain. */
+function holdsNul(root: unknown): boolean {
+  const pending = [root];
+  while (pending.length) {
+    const v = pending.pop();
+    if (typeof v === "string" && v.includes("\u0000")) return true;
+    if (v !== null && typeof v === "object") pending.push(...Object.values(v));
+  }
+  return false;
+}
+
 function validators() {
   // Query strings and paths arrive as text and are converted; JSON bodies must carry the right types.
   const options = { strict: false, allErrors: false, useDefaults: true, removeAdditional: false } as const;
@@ -197,6 +208,12 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   }
 
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+
+  // PostgreSQL cannot store a NUL character; refused here, on every store alike.
+  app.addHook("preValidation", async (req, reply) => {
+    if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body))
+      return fail(reply, 400, "text must not contain NUL characters");
+  });
 
   app.get(
     "/health",

@@ -93,4 +93,22 @@ describe.each(storesUnderTest())("audio chunks on %s", (store) => {
     }
     expect((await api.get<unknown[]>(`/alerts/${token}/audio`)).body).toHaveLength(3);
   });
+
+  it("answers 400 to a form it cannot parse", async () => {
+    const cut = `--b\r\nContent-Disposition: form-data; name="deviceId"\r\n\r\n${owner}\r\n--b\r\nContent-Disposition: form-data; name="chunk"; filename="c"\r\n\r\nab`;
+    const cases: [string, string][] = [
+      ["multipart/form-data", "xx"],
+      ["multipart/form-data; boundary=b", "xx"],
+      ["multipart/form-data; boundary=b", cut],
+    ];
+    for (const [contentType, body] of cases) {
+      const res = await fetch(`${server.url}/alerts/${token}/audio`, {
+        method: "POST",
+        headers: { "content-type": contentType },
+        body,
+      });
+      expect([contentType, res.status], body).toEqual([contentType, 400]);
+      expect(typeof ((await res.json()) as { error?: string }).error).toBe("string");
+    }
+  });
 });

@@ -46,6 +46,33 @@ describe.each(storesUnderTest())("trust network on %s", (store) => {
     return { dev, phone, status: r.status, body: r.body };
   };
 
+  it("refuses malformed requests with a 400 JSON error", async () => {
+    const dev = deviceId();
+    const raw = (path: string, body: string) =>
+      fetch(server.url + path, { method: "POST", headers: { "content-type": "application/json" }, body });
+    const cases: [string, () => Promise<{ status: number; json(): Promise<unknown> }>][] = [
+      ["register, not JSON", () => raw("/users/register", "{")],
+      ["register, no device", () => raw("/users/register", '{"phone":"0341234567"}')],
+      ["register, NUL in phone", () => raw("/users/register", `{"deviceId":"${dev}","phone":"034\\u0000"}`)],
+      [
+        "presence, NUL in push token",
+        () => raw("/presence", `{"deviceId":"${dev}","lat":1,"lng":2,"pushToken":"p\\u0000"}`),
+      ],
+      [
+        "invitation, NUL in own number",
+        () =>
+          raw("/invitations", `{"inviterDevice":"${dev}","inviterPhone":"\\u0000","inviteeHandle":"abc"}`),
+      ],
+      ["search, NUL in text", () => fetch(`${server.url}/users/search?q=ab%00&deviceId=${dev}`)],
+      ["nearby, NUL in exclusion", () => fetch(`${server.url}/nearby-sos?lat=1&lng=2&excludeDevice=%00`)],
+    ];
+    for (const [name, send] of cases) {
+      const res = await send();
+      expect([name, res.status]).toEqual([name, 400]);
+      expect(await res.json(), name).toEqual({ error: expect.any(String) });
+    }
+  });
+
   it("keeps handles unique whatever their case, and a refused handle leaves the previous one", async () => {
     const a = await register({ handle: "Rivo.Tana" });
     expect(a.status).toBe(200);

@@ -85,6 +85,19 @@ describe("AudioService", () => {
     expect(w.plat.recorder.starts.map((s) => s.path)).toEqual([`${dir}/chunk_1.m4a`, `${dir}/chunk_2.m4a`]);
   });
 
+  it("a stop while a rotation prepares the next chunk hands the finished chunk over once", async () => {
+    audio.alertId = "11111111-2222-4333-8444-555555555555";
+    await audio.start(token);
+    const documentsDir = w.plat.files.documentsDir.bind(w.plat.files);
+    w.plat.files.documentsDir = () => new Promise((r) => setTimeout(() => r(documentsDir()), 500));
+    await vi.advanceTimersByTimeAsync(3_100);
+    await audio.stop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    w.plat.files.documentsDir = documentsDir;
+    expect(w.server.uploads).toEqual(["chunk_1.m4a"]);
+    expect(w.plat.recorder.current).toBeNull();
+  });
+
   it("stop when not recording completes and changes nothing", async () => {
     await audio.stop();
     expect(w.plat.recorder.starts).toEqual([]);

@@ -124,6 +124,9 @@ export class AudioService extends Notifier {
       await this._stopRecorder();
       // A stop during the wait has handed this chunk over already.
       if (session !== this._session || !this.token) return;
+      // No chunk is open until the next one starts: a stop meanwhile leaves this one to us.
+      this.chunkPath = null;
+      this.chunkStartedAt = null;
       const target: UploadTarget = { token: this.token, alertId: this.alertId };
       try {
         await this._startChunk(session, this.token);

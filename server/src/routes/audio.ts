@@ -25,6 +25,12 @@ class UploadError extends Error {
   }
 }
 
+/**
+ * Whether an error met while reading the form is the form parser's refusal of the sender's bytes (no
+ * boundary, data cut short). Those carry neither an HTTP status nor a system error code.
+ */
+const malformedForm = (e: unknown) => e instanceof Error && !("statusCode" in e) && !("code" in e);
+
 const Chunk = Type.Object({
   id: Type.String(),
   recordedAt: Type.String(),
@@ -58,6 +64,7 @@ export function audioRoutes(app: App, ctx: Ctx) {
       const temp = audio.tempPath(id);
       const fields: Record<string, string> = {};
       let file: { size: number; contentType: string } | null = null;
+      let reading = true;
       const checkDevice = () => {
         if (fields.deviceId !== undefined && fields.deviceId !== a.deviceId)
           throw new UploadError(403, "only the alert's own device may add to it");
@@ -93,6 +100,7 @@ export function audioRoutes(app: App, ctx: Ctx) {
           if (f.file.truncated) throw new UploadError(413, "the chunk is too large");
           file = { size, contentType: sniffAudioType(head) };
         }
+        reading = false;
         if (!fields.deviceId || !DEVICE_ID.test(fields.deviceId))
           throw new UploadError(400, "deviceId is missing");
         checkDevice();
@@ -106,6 +114,7 @@ export function audioRoutes(app: App, ctx: Ctx) {
       } catch (e) {
         await rm(temp, { force: true });
         if (e instanceof UploadError) return fail(reply, e.statusCode, e.message);
+        if (reading && malformedForm(e)) return fail(reply, 400, "the multipart form is malformed");
         throw e;
       }
     },

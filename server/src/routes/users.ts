@@ -2,7 +2,7 @@ import { Type } from "@fastify/type-provider-typebox";
 import { type App, type Ctx, fail } from "../context";
 import { boxAround, coarse, nearest } from "../geo";
 import { checkHandle, cleanName, normalizePhone } from "../identity";
-import { DeviceId, DeviceQuery, errors, Handle, Lat, Lng, Name, Phone } from "../schemas";
+import { DeviceId, DeviceQuery, ErrorReply, errors, Handle, Lat, Lng, Name, Phone } from "../schemas";
 import type { UserRow } from "../store/types";
 import { NearbyQuery, radiusOf } from "./community";
 
@@ -30,7 +30,8 @@ export function userRoutes(app: App, ctx: Ctx) {
     {
       schema: {
         body: RegisterBody,
-        response: { 200: RegisterReply, 400: RegisterReply, 409: RegisterReply },
+        // A refused handle answers with the handle kept; a malformed request with the usual error.
+        response: { 200: RegisterReply, 400: Type.Union([RegisterReply, ErrorReply]), 409: RegisterReply },
       },
     },
     async (req, reply) => {

@@ -167,27 +167,48 @@ export function openSqlite(dataDir: string): Engine {
     }
     return s;
   };
-  // The connection is synchronous: a transaction's statements run back to back, and the awaits between
-  // them only pass through already-settled promises, so no other request's statement can slip in.
-  let depth = 0;
+  // One connection serves every request. While a transaction waits between its statements, other
+  // requests' statements wait for it to end, so that they neither join it nor vanish in its rollback.
+  let open: Promise<void> | null = null;
+  /** Runs a statement as soon as no transaction is open (at once when none is). */
+  const outside = async <T>(statement: () => T): Promise<T> => {
+    while (open) await open;
+    return statement();
+  };
+  const all = <T>(sql: string, params: readonly Param[] = []) => prepare(sql).all(...bind(params)) as T[];
+  const get = <T>(sql: string, params: readonly Param[] = []) =>
+    prepare(sql).get(...bind(params)) as T | undefined;
+  const run = (sql: string, params: readonly Param[] = []) => prepare(sql).run(...bind(params)).changes;
+  /** The statements of the open transaction. */
+  const inner: Db = {
+    all: async (sql, params) => all(sql, params),
+    get: async (sql, params) => get(sql, params),
+    run: async (sql, params) => run(sql, params),
+    tx: (fn) => fn(inner),
+  };
   const db: Db = {
-    all: async <T>(sql: string, params: readonly Param[] = []) => prepare(sql).all(...bind(params)) as T[],
-    get: async <T>(sql: string, params: readonly Param[] = []) =>
-      prepare(sql).get(...bind(params)) as T | undefined,
-    run: async (sql, params = []) => prepare(sql).run(...bind(params)).changes,
+    all: (sql, params) => outside(() => all(sql, params)),
+    get: (sql, params) => outside(() => get(sql, params)),
+    run: (sql, params) => outside(() => run(sql, params)),
     async tx(fn) {
-      if (depth > 0) return fn(db);
-      depth++;
-      sqlite.exec("BEGIN IMMEDIATE");
+      while (open) await open;
+      let release = () => {};
+      open = new Promise((done) => {
+        release = done;
+      });
       try {
-        const result = await fn(db);
-        sqlite.exec("COMMIT");
-        return result;
-      } catch (e) {
-        sqlite.exec("ROLLBACK");
-        throw e;
+        sqlite.exec("BEGIN IMMEDIATE");
+        try {
+          const result = await fn(inner);
+          sqlite.exec("COMMIT");
+          return result;
+        } catch (e) {
+          sqlite.exec("ROLLBACK");
+          throw e;
+        }
       } finally {
-        depth--;
+        open = null;
+        release();
       }
     },
   };
