@@ -174,6 +174,8 @@ function Controls({ host }: { host: SoravenHostApi }) {
         </div>
         <div className="sdp-row">
           <button onClick={() => void host.fire("onWakeWord", "soraven")}>onWakeWord</button>
+          {/* The telephone's back button reaches the web view as this event. */}
+          <button onClick={() => document.dispatchEvent(new Event("backbutton"))}>Back button</button>
         </div>
         <div className="sdp-row">
           <Field label="Mesh token" value={meshToken} onChange={setMeshToken} width={100} />
