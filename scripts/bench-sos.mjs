@@ -3,57 +3,16 @@
 // position that is answered at once, taps the SOS button with no countdown (so the tap is the end
 // of the countdown), and prints the time from there until the SMS is handed to the host and until
 // the alert is stored on the server.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { launchBrowser } from "../e2e/support/chromium.ts";
+import { startSystem } from "../e2e/support/system.ts";
 
-const ROOT = new URL("..", import.meta.url).pathname;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const TANA = { latitude: -18.8792, longitude: 47.5079, accuracy: 12 };
 const GUARDIANS = [
   { name: "Ando", phone: "034 11 111 11" },
   { name: "Fara", phone: "032 22 222 22" },
 ];
-
-/** Starts the alert server on a free port; resolves with its address and a stop function. */
-function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), "soraven-bench-sos-"));
-  const env = {
-    ...process.env,
-    PORT: "0",
-    HOST: "127.0.0.1",
-    DATA_DIR: dataDir,
-    APP_DIR: join(ROOT, "app", "dist"),
-  };
-  delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server", "src", "server.ts")], {
-    cwd: join(ROOT, "server"),
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      child.once("exit", resolve);
-      child.kill("SIGTERM");
-    }).finally(() => rmSync(dataDir, { recursive: true, force: true }));
-  return new Promise((resolve, reject) => {
-    let out = "";
-    const onData = (d) => {
-      out += d.toString();
-      const m = /Soraven is running at (http:\/\/\S+?)\/?\s*$/m.exec(out);
-      if (m) resolve({ url: m[1].replace("localhost", "127.0.0.1"), stop });
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", (d) => {
-      out += d.toString();
-    });
-    child.once("exit", (code) => reject(new Error(`the alert server exited (${code}):\n${out}`)));
-  });
-}
 
 /** Runs in the page before the app: an onboarded user with two guardians and no countdown. */
 function seed(guardians) {
@@ -112,18 +71,8 @@ async function runOnce(browser, url) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: CHROMIUM,
-  headless: true,
-  args: [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--no-first-run",
-    "--use-fake-device-for-media-stream",
-    "--use-fake-ui-for-media-stream",
-  ],
-});
+const server = await startSystem();
+const browser = await launchBrowser();
 try {
   // One run to warm the server and the browser's caches; it is not counted.
   await runOnce(browser, server.url);

@@ -2,46 +2,16 @@
 // built app (app/dist) on loopback, loads it cold in Chromium with the CPU slowed down four times,
 // and prints the gzip size of the JavaScript the first screen needs and the time until that screen
 // is drawn and ready for touches, for a fresh installation (onboarding) and a returning user (home).
-import { createReadStream, readFileSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
+import { launchBrowser } from "../e2e/support/chromium.ts";
+import { startSystem } from "../e2e/support/system.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const DIST = join(ROOT, "app", "dist");
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
-const TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-};
-
-/** A small static server for app/dist; unknown paths get index.html, as the alert server does. */
-function serve() {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    let file = normalize(join(DIST, path));
-    if (!file.startsWith(DIST + sep) || !isFile(file)) file = join(DIST, "index.html");
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-function isFile(path) {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Runs in the page: notes when the first screen is shown and has had one frame to settle. */
 function watchFirstScreen() {
   const shown = () => document.querySelector("ion-nav > .ion-page:not(.ion-page-invisible) *");
@@ -82,13 +52,10 @@ function gzipBytes(paths) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
-const server = await serve();
-const url = `http://127.0.0.1:${server.address().port}/`;
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  headless: true,
-  args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-});
+// The alert server serves the built app, as `npm start` does.
+const server = await startSystem();
+const url = `${server.url}/`;
+const browser = await launchBrowser();
 try {
   console.log(`Soraven start-up (Chromium, CPU ${CPU_SLOWDOWN}x slower, cold cache, ${RUNS} runs each)`);
   for (const [label, onboarded] of [
@@ -108,5 +75,5 @@ try {
   }
 } finally {
   await browser.close();
-  server.close();
+  await server.stop();
 }

@@ -2,47 +2,18 @@
 // telephone: a fresh browser context with geolocation and a fake microphone, preferences and host
 // state seeded before the app starts, and on failure a screenshot and the console log kept under
 // e2e/.artifacts.
-import { accessSync, constants } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
-import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, onTestFinished } from "vitest";
 import type { BrowserHostState, HostCallRecord, OutboxEntry } from "../../app/src/host/browser_host";
+import { launchBrowser } from "./chromium";
 import { ROOT, type System, startSystem } from "./system";
 
 export const ARTIFACTS = join(ROOT, "e2e", ".artifacts");
 
 /** Antananarivo, where the simulated telephones are unless a test moves them. */
 export const TANA = { latitude: -18.8792, longitude: 47.5079, accuracy: 12 };
-
-/** Where Chromium is: CHROMIUM_PATH, else the first "chromium" on PATH, else Debian's. */
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return "/usr/bin/chromium";
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-    ],
-  });
-}
 
 export type PrefValue = string | number | boolean;
 
