@@ -8,8 +8,10 @@ import { Native } from "./core/native";
 import { navigatorKey } from "./core/navigator";
 import { Prefs } from "./core/prefs";
 import { Api } from "./services/api_service";
+import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
+import { TrustService } from "./services/trust_service";
 import { type Invitation, showInvitationDialog } from "./ui/invitation_dialogs";
 import { IncomingCallScreen, LiveMapScreen } from "./ui/lazy_screens";
 import { SosActiveScreen, SosCountdownScreen } from "./ui/sos_screens";
@@ -38,6 +40,12 @@ export async function main(deps: StartupDeps): Promise<void> {
   Native.radarRssiHandler = resaka.radarRssiHandler;
   Native.resakaStateHandler = resaka.resakaStateHandler;
   Native.resakaPlayingHandler = resaka.resakaPlayingHandler;
+  const trust = TrustService.instance;
+  trust.invitationOpener = _openInvitation;
+  trust.start().catch(logError);
+  const push = PushService.instance;
+  push.pushRouter = _onPush;
+  push.init().catch(logError);
   deps.show();
   _afterLaunch(deps.firstFrame).catch(logError);
 }
@@ -74,7 +82,7 @@ export function _onPush(type: string, data: Readonly<Record<string, string>>): v
     const token = data.token;
     if (token) _openCommunityAlert({ token });
   }
-  // "invite": the trust service's invitation poll is started here once that service exists.
+  if (type === "invite") TrustService.instance._pollIncoming().catch(logError);
 }
 
 /** The wake word: starts an SOS when none is running, and opens its screen. */

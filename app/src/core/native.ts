@@ -117,6 +117,10 @@ export class Native {
   static radarRssiHandler: Slot<[rssi: number]> = null;
   static resakaStateHandler: Slot<[state: string]> = null;
   static resakaPlayingHandler: Slot<[playing: boolean]> = null;
+  /** A push message the host received ("onPush"): its data, and whether its notification was tapped. */
+  static pushHandler: Slot<[data: Record<string, unknown>, opened: boolean]> = null;
+  /** A new push registration token ("onPushToken"). */
+  static pushTokenHandler: Slot<[token: string]> = null;
 
   /** Makes `Native` the receiver of the host's callbacks. */
   static installHandler(): void {
@@ -160,6 +164,14 @@ export class Native {
         if (playing !== undefined) run(Native.resakaPlayingHandler, playing);
         return;
       }
+      case "onPush": {
+        if (!isMap(payload) || !isMap(payload.data)) return;
+        run(Native.pushHandler, payload.data, payload.opened === true);
+        return;
+      }
+      case "onPushToken":
+        if (text) run(Native.pushTokenHandler, text);
+        return;
     }
   }
 
@@ -356,5 +368,15 @@ export class Native {
 
   static stopCommunityAlert(token: string): Promise<void> {
     return tell("stopCommunityAlert", { token });
+  }
+
+  // ---- push messages
+
+  /**
+   * Registers for push messages: the registration token ("" while the host has none yet), or
+   * null when the host has no push messaging.
+   */
+  static async pushRegister(): Promise<string | null> {
+    return ask<string | null>("pushRegister", null, asString, null);
   }
 }

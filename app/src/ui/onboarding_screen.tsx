@@ -10,6 +10,7 @@ import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { platform } from "../platform";
 import type { PermissionName } from "../platform/types";
+import { TrustService } from "../services/trust_service";
 import { GuardiansBody } from "./guardians_screen";
 import { HomeScreen } from "./home_screen";
 import { useObservable } from "./hooks";
@@ -109,6 +110,8 @@ export function OnboardingScreen(): ReactElement {
       if (shown()) setBusy(false);
       return;
     }
+    // With a number this registers the user and starts the invitation poll.
+    TrustService.instance.start().catch((e: unknown) => console.error(e));
     if (shown()) navigatorKey.current?.replaceAll(<HomeScreen />);
   };
 
