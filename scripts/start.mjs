@@ -7,7 +7,12 @@ const root = new URL("..", import.meta.url).pathname;
 execSync("node scripts/ensure-install.mjs", { cwd: root, stdio: "inherit" });
 execSync("npm run build -w app", { cwd: root, stdio: "inherit" });
 
-const env = { ...process.env, APP_DIR: process.env.APP_DIR ?? join(root, "app", "dist") };
+// Pushes reach the browser windows of this local run through the server's loopback stream.
+const env = {
+  ...process.env,
+  APP_DIR: process.env.APP_DIR ?? join(root, "app", "dist"),
+  PUSH_LOOPBACK: process.env.PUSH_LOOPBACK ?? "true",
+};
 const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "server.ts")], {
   cwd: join(root, "server"),
   env,

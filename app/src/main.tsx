@@ -2,6 +2,7 @@
 // then runs the start-up sequence, which shows the root.
 import { createRoot } from "react-dom/client";
 import { SoravenApp } from "./app";
+import { AppConfig } from "./core/config";
 import { BrowserHost } from "./host/browser_host";
 import { setHostTransport } from "./host/transport";
 import { setPlatform } from "./platform";
@@ -12,7 +13,7 @@ main({
   initPlatform: () => {
     const profile = deviceProfile();
     setPlatform(createBrowserPlatform(profile));
-    setHostTransport(new BrowserHost(profile));
+    setHostTransport(new BrowserHost(profile, { pushServerUrl: AppConfig.baseUrl }));
   },
   show: () => createRoot(document.getElementById("root")!).render(<SoravenApp />),
 }).catch((e: unknown) => console.error(e));

@@ -33,6 +33,8 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
     APP_DIR: join(ROOT, "app", "dist"),
+    // Pushes reach the browser profiles through the server's loopback stream.
+    PUSH_LOOPBACK: "true",
     ...opts.env,
   };
   // The embedded store unless a test asks for another one.

@@ -13,10 +13,12 @@ import { AudioFiles } from "./audio";
 import type { ServerConfig } from "./config";
 import { type App, type Ctx, fail } from "./context";
 import { FcmNotifier, LogNotifier, type PushNotifier } from "./push";
+import { LoopbackNotifier } from "./push_loopback";
 import { alertRoutes } from "./routes/alerts";
 import { audioRoutes } from "./routes/audio";
 import { communityRoutes } from "./routes/community";
 import { invitationRoutes } from "./routes/invitations";
+import { pushLoopbackRoutes } from "./routes/push_loopback";
 import { trackingRoutes } from "./routes/tracking";
 import { userRoutes } from "./routes/users";
 import { OkReply } from "./schemas";
@@ -43,6 +45,7 @@ const API_ROOTS = new Set([
   "t",
   "health",
   "__test",
+  "push-loopback",
 ]);
 
 const firstSegment = (url: string) => url.split("?")[0].split("/")[1] ?? "";
@@ -123,11 +126,13 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   const store: Store = await openStore(config);
   const audio = new AudioFiles(config.dataDir);
   await audio.init();
-  const notifier: PushNotifier =
+  const remote: PushNotifier =
     deps.notifier ??
     (config.firebaseCredentials
       ? new FcmNotifier(config.firebaseCredentials, app.log)
       : new LogNotifier(app.log));
+  const loopback = config.pushLoopback ? new LoopbackNotifier(remote) : null;
+  const notifier: PushNotifier = loopback ?? remote;
 
   const pending = new Set<Promise<unknown>>();
   const ctx: Ctx = {
@@ -226,6 +231,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   userRoutes(app, ctx);
   invitationRoutes(app, ctx);
   trackingRoutes(app, ctx);
+  if (loopback) pushLoopbackRoutes(app, ctx, loopback);
 
   if (config.testRoutes) {
     app.post("/__test/reset", { schema: { response: { 200: OkReply } } }, async () => {

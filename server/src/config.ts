@@ -44,6 +44,8 @@ export interface ServerConfig {
   timeZone: string;
   /** Enables the routes that reset data for automated tests. Never on in production. */
   testRoutes: boolean;
+  /** Delivers pushes to browser profiles listening on "/push-loopback/events" (local runs and tests). */
+  pushLoopback: boolean;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -154,5 +156,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel,
     timeZone,
     testRoutes: bool(env, "TEST_ROUTES", false),
+    pushLoopback: bool(env, "PUSH_LOOPBACK", false),
   };
 }

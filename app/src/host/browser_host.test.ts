@@ -179,3 +179,39 @@ it("answers every method of the channel, and lacks any other", async () => {
   expect(host.state.communityAlerts).toEqual([]);
   await expect(host.invoke("noSuchMethod", null)).rejects.toThrow(/noSuchMethod/);
 });
+
+describe("push messages and the contact book", () => {
+  it("keeps one push token per profile, hands pushes to the app, and drops them while switched off", async () => {
+    const received: unknown[] = [];
+    Native.pushHandler = (data, opened) => {
+      received.push([data, opened]);
+    };
+    const token = await Native.pushRegister();
+    expect(token).toMatch(/^loopback-[0-9a-f]{32}$/);
+    expect(await Native.pushRegister()).toBe(token);
+    expect(await start("a").invoke("pushRegister", null)).toBe(token);
+    expect(await start("b").invoke("pushRegister", null)).not.toBe(token);
+
+    host.receivePush({ type: "invite" });
+    host.setPushEnabled(false);
+    host.receivePush({ type: "sos", token: "t" });
+    await Promise.resolve();
+    expect(received).toEqual([[{ type: "invite" }, false]]);
+    expect(host.outbox.map((e) => e.kind === "push" && e.delivered)).toEqual([true, false]);
+    Native.pushHandler = null;
+  });
+
+  it("keeps an edited contact book per profile and falls back to the default on garbage", async () => {
+    const { ContactBook, DEFAULT_CONTACTS } = await import("../platform/browser/contact_book");
+    const a = new ContactBook("a", localStorage);
+    a.removeAt(0);
+    a.add({ name: "Zo", phones: ["034 00 111 22"] });
+    expect(new ContactBook("a", localStorage).contacts.at(-1)).toEqual({
+      name: "Zo",
+      phones: ["034 00 111 22"],
+    });
+    expect(new ContactBook("b", localStorage).contacts).toEqual(DEFAULT_CONTACTS);
+    localStorage.setItem("soraven:c:host:contacts", '[{"name":1}]');
+    expect(new ContactBook("c", localStorage).contacts).toEqual(DEFAULT_CONTACTS);
+  });
+});

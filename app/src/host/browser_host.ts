@@ -20,7 +20,9 @@ export type OutboxEffect =
   | { kind: "notificationWithdrawn"; id: string }
   | { kind: "service"; name: HostService; on: boolean; args?: Record<string, unknown> }
   | { kind: "settings"; page: "exactAlarm" | "batteryOptimizations" | "sosTile" }
-  | { kind: "voiceSample"; index: number };
+  | { kind: "voiceSample"; index: number }
+  /** A push message that reached this telephone; not `delivered` while pushes are switched off. */
+  | { kind: "push"; data: Record<string, unknown>; delivered: boolean };
 
 export type HostService =
   | "protection"
@@ -56,6 +58,10 @@ export interface BrowserHostState {
   batteryExempt: boolean;
   /** Tokens whose community-alert notification is showing. */
   communityAlerts: string[];
+  /** This telephone's push registration token, made on the first registration. */
+  pushToken: string;
+  /** Whether push messages reach this telephone (switched off, the app relies on its polls). */
+  push: boolean;
 }
 
 export interface HostCallRecord {
@@ -78,6 +84,10 @@ export interface SoravenHostApi {
   /** Calls the app's callback handler; answers its reply (undefined when none is installed). */
   fire(method: string, payload: unknown): Promise<unknown>;
   clearOutbox(): void;
+  /** Switches the reception of push messages on or off. */
+  setPushEnabled(on: boolean): void;
+  /** Delivers a push message as the push service would (recorded, and dropped while switched off). */
+  receivePush(data: Record<string, unknown>): void;
   subscribe(listener: () => void): () => void;
   /** Increases on every change. */
   readonly version: number;
@@ -97,6 +107,11 @@ export interface BrowserHostOptions {
   connectMs?: number;
   /** Whether the host becomes `window.soravenHost` (default true). */
   expose?: boolean;
+  /**
+   * The alert server whose loopback push stream ("/push-loopback/events") this telephone listens
+   * to once the app registers for pushes; none: pushes only come from the panel.
+   */
+  pushServerUrl?: string | null;
 }
 
 const OUTBOX_LIMIT = 500;
@@ -120,6 +135,8 @@ function initialState(): BrowserHostState {
     talking: false,
     batteryExempt: false,
     communityAlerts: [],
+    pushToken: "",
+    push: true,
   };
 }
 
@@ -157,6 +174,9 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   private readonly _key: string;
   private readonly _sampleMs: number;
   private readonly _connectMs: number;
+  private readonly _pushServerUrl: string | null;
+  private _pushRegistered = false;
+  private _pushEvents: EventSource | null = null;
 
   constructor(
     readonly profile: string,
@@ -166,6 +186,7 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     this._storage = opts.storage ?? localStorage;
     this._sampleMs = opts.sampleMs ?? 800;
     this._connectMs = opts.connectMs ?? 300;
+    this._pushServerUrl = opts.pushServerUrl ?? null;
     this._key = `${storagePrefix(profile)}host:`;
     const saved = readJson(this._storage, `${this._key}state`);
     this._state = { ...initialState(), ...(typeof saved === "object" && saved ? saved : {}) };
@@ -233,6 +254,19 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   clearOutbox(): void {
     this._outbox = [];
     this._changed();
+  }
+
+  setPushEnabled(on: boolean): void {
+    this._state.push = on;
+    this._listenForPushes();
+    this._changed();
+  }
+
+  /** A push message as the push service hands it to the telephone. */
+  receivePush(data: Record<string, unknown>): void {
+    const delivered = this._state.push;
+    this._record({ kind: "push", data: { ...data }, delivered });
+    if (delivered) void this.fire("onPush", { data, opened: false });
   }
 
   // ---- the host's methods
@@ -374,6 +408,12 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       });
       return null;
     },
+    pushRegister: () => {
+      if (this._state.pushToken === "") this._state.pushToken = `loopback-${genToken(16)}`;
+      this._pushRegistered = true;
+      this._listenForPushes();
+      return this._state.pushToken;
+    },
     stopCommunityAlert: (args) => {
       const token = str(args, "token");
       this._state.communityAlerts = this._state.communityAlerts.filter((t) => t !== token);
@@ -443,6 +483,30 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     const action = `fake_call:${caller}`;
     if (this._handler) void this.fire("onAction", action);
     else this.setLaunchAction(action);
+  }
+
+  /** Listens to the server's loopback stream while registered and switched on. */
+  private _listenForPushes(): void {
+    const want = this._pushRegistered && this._state.push && this._pushServerUrl !== null;
+    if (!want) {
+      this._pushEvents?.close();
+      this._pushEvents = null;
+      return;
+    }
+    if (this._pushEvents || typeof EventSource === "undefined") return;
+    const url = `${this._pushServerUrl}/push-loopback/events?token=${encodeURIComponent(this._state.pushToken)}`;
+    // EventSource reconnects by itself when the server restarts.
+    const events = new EventSource(url);
+    events.addEventListener("push", (e) => {
+      try {
+        const data: unknown = JSON.parse((e as MessageEvent<string>).data);
+        if (typeof data === "object" && data !== null && !Array.isArray(data))
+          this.receivePush(data as Record<string, unknown>);
+      } catch {
+        // Not a push message.
+      }
+    });
+    this._pushEvents = events;
   }
 
   private _connectLater(): void {

@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { genToken } from "../core/ids";
+import { type ContactBook, contactBook } from "../platform/browser/contact_book";
 import type { OutboxEntry, SoravenHostApi } from "./browser_host";
 
 const CSS = `
@@ -51,6 +52,8 @@ function describe(e: OutboxEntry): string {
       return e.page;
     case "voiceSample":
       return `sample ${e.index}`;
+    case "push":
+      return `${e.delivered ? "" : "(dropped, pushes off) "}${JSON.stringify(e.data)}`;
   }
 }
 
@@ -210,6 +213,64 @@ function Controls({ host }: { host: SoravenHostApi }) {
   );
 }
 
+function PushControls({ host }: { host: SoravenHostApi }) {
+  const [type, setType] = useState("invite");
+  const [token, setToken] = useState("");
+  const on = host.state.push;
+  return (
+    <Section title="Push messages">
+      <div className="sdp-row">
+        <span>token {host.state.pushToken || "(not registered yet)"}</span>
+      </div>
+      <div className="sdp-row">
+        <button aria-pressed={on} onClick={() => host.setPushEnabled(!on)}>
+          {on ? "Pushes on: switch off" : "Pushes off: switch on"}
+        </button>
+      </div>
+      <div className="sdp-row">
+        <Field label="Push type" value={type} onChange={setType} width={70} />
+        <Field label="Push alert token" value={token} onChange={setToken} width={110} />
+        <button onClick={() => host.receivePush(token ? { type, token } : { type })}>Push</button>
+      </div>
+    </Section>
+  );
+}
+
+function ContactBookEditor({ book }: { book: ContactBook }) {
+  useSyncExternalStore(book.subscribe, () => book.version);
+  const [name, setName] = useState("");
+  const [phone, setPhone] = useState("");
+  const add = () => {
+    if (name.trim() === "" && phone.trim() === "") return;
+    book.add({ name: name.trim(), phones: phone.trim() ? [phone.trim()] : [] });
+    setName("");
+    setPhone("");
+  };
+  return (
+    <Section title={`Contact book (${book.contacts.length})`}>
+      <ul className="sdp-outbox" aria-label="Contact book">
+        {book.contacts.map((c, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the same contact may be listed twice
+          <li key={i} className="sdp-row">
+            <span>
+              {c.name || "(no name)"}: {c.phones.join(", ") || "(no number)"}
+            </span>
+            <button aria-label={`Remove contact ${c.name}`} onClick={() => book.removeAt(i)}>
+              ✕
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div className="sdp-row">
+        <Field label="Contact name" value={name} onChange={setName} width={100} />
+        <Field label="Contact number" value={phone} onChange={setPhone} width={110} />
+        <button onClick={add}>Add contact</button>
+        <button onClick={() => book.reset()}>Reset book</button>
+      </div>
+    </Section>
+  );
+}
+
 function Panel({ host }: { host: SoravenHostApi }) {
   useSyncExternalStore(host.subscribe, () => host.version);
   const [open, setOpen] = useState(true);
@@ -226,6 +287,8 @@ function Panel({ host }: { host: SoravenHostApi }) {
             <StateView host={host} />
           </Section>
           <Controls host={host} />
+          <PushControls host={host} />
+          <ContactBookEditor book={contactBook(host.profile)} />
           <Section title="Snapshot">
             <pre data-testid="dev-snapshot">
               {host.snapshot ? JSON.stringify(host.snapshot, null, 1) : "none yet"}

@@ -82,9 +82,26 @@ export function pushNearbyUsers(
       excludeDevice: a.deviceId,
       updatedAfter: now - ctx.config.presenceMaxAgeMs,
     });
+    // The victim's protecteurs were pushed when the alert was created.
+    const already = new Set(await protecteurTokens(ctx, a.deviceId));
     const tokens = [
       ...new Set(nearest(candidates, a, radius, (c) => c, Infinity).map((c) => c.item.pushToken)),
-    ];
+    ].filter((t) => !already.has(t));
+    if (tokens.length) await ctx.notifier.send(tokens, { type: "sos", token: a.token });
+  });
+}
+
+/** The push tokens of the users who accepted to protect this device. */
+async function protecteurTokens(ctx: Ctx, deviceId: string): Promise<string[]> {
+  const accepted = (await ctx.store.sentBy(deviceId)).filter((i) => i.status === "accepted" && i.acceptedBy);
+  const users = await Promise.all(accepted.map((i) => ctx.store.user(i.acceptedBy as string)));
+  return [...new Set(users.map((u) => u?.pushToken).filter((t): t is string => !!t))];
+}
+
+/** Pushes the victim's protecteurs about a new SOS, wherever they are. */
+export function pushProtecteurs(ctx: Ctx, a: { token: string; deviceId: string }) {
+  ctx.later("sos push to protecteurs", async () => {
+    const tokens = await protecteurTokens(ctx, a.deviceId);
     if (tokens.length) await ctx.notifier.send(tokens, { type: "sos", token: a.token });
   });
 }
@@ -120,6 +137,7 @@ export function alertRoutes(app: App, ctx: Ctx) {
       };
       const created = async () => {
         const row = await store.alertByToken(alert.token);
+        if (row?.type === "sos" && !mesh) pushProtecteurs(ctx, row);
         if (row && row.type === "sos" && !row.pushed && row.lastLat !== null && row.lastLng !== null)
           pushNearbyUsers(ctx, { ...row, lat: row.lastLat, lng: row.lastLng });
         return reply.code(201).send({ id: alert.id, token: alert.token });

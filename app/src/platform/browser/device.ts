@@ -17,6 +17,7 @@ import type {
   Share,
   UrlLauncher,
 } from "../types";
+import { contactBook, showContactPicker } from "./contact_book";
 
 function fromBrowserState(s: string): PermissionState {
   return s === "granted" ? "granted" : s === "denied" ? "denied" : "prompt";
@@ -109,10 +110,15 @@ interface ContactPicker {
 }
 
 export class BrowserContacts implements Contacts {
-  /** The Contact Picker API where the browser has it; null (as if cancelled) elsewhere. */
+  constructor(private readonly _profile = "default") {}
+
+  /**
+   * The Contact Picker API where the browser has it; elsewhere the profile's stand-in contact
+   * book (edited in the developer panel), picked from a modal list.
+   */
   async pick(): Promise<Contact | null> {
     const picker = (navigator as Navigator & { contacts?: ContactPicker }).contacts;
-    if (!picker) return null;
+    if (!picker) return showContactPicker(contactBook(this._profile));
     const [c] = await picker.select(["name", "tel"], { multiple: false });
     if (!c) return null;
     return { name: c.name?.[0] ?? "", phones: c.tel ?? [] };

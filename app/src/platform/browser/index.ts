@@ -33,7 +33,7 @@ export function createBrowserPlatform(profile: string): Platform {
     permissions: new BrowserPermissions(),
     battery: new BrowserBattery(),
     connectivity: new BrowserConnectivity(),
-    contacts: new BrowserContacts(),
+    contacts: new BrowserContacts(profile),
     urls: new BrowserUrls(),
     share: new BrowserShare(clipboard),
     clipboard,
