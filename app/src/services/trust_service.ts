@@ -7,6 +7,7 @@
 import { Observable } from "../core/observable";
 import { Prefs } from "../core/prefs";
 import { Guardian } from "../models/guardian";
+import { platform } from "../platform";
 import { Api, type JsonObject } from "./api_service";
 import { LocationService } from "./location_service";
 
@@ -203,6 +204,27 @@ export class TrustService {
   async enableDiscovery(): Promise<void> {
     await Prefs.setDiscoverable(true);
     await this._register();
+  }
+
+  /** Whether nobody else holds the handle; true whenever the server cannot tell. */
+  handleAvailable(handle: string): Promise<boolean> {
+    return Api.handleAvailable(handle, Prefs.deviceId);
+  }
+
+  /**
+   * A person picked from the telephone's contacts: the name and the first number (empty when the
+   * contact has none); null when the permission is refused, nobody is picked, or anything fails.
+   */
+  async pickContact(): Promise<{ name: string; phone: string } | null> {
+    try {
+      const p = platform();
+      if ((await p.permissions.request("contacts")) !== "granted") return null;
+      const picked = await p.contacts.pick();
+      if (!picked) return null;
+      return { name: picked.name, phone: picked.phones[0] ?? "" };
+    } catch {
+      return null;
+    }
   }
 
   private _dropIncoming(id: string): void {

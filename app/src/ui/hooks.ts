@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from "react";
+import { I18n } from "../core/i18n";
 import type { Notifier, Observable } from "../core/observable";
 
 /** Redraws the component whenever the service announces a change; returns the service. */
@@ -10,4 +11,9 @@ export function useNotifier<N extends Notifier>(n: N): N {
 /** The current value of an observable, redrawing on every change. */
 export function useObservable<T>(o: Observable<T>): T {
   return useSyncExternalStore(o.subscribe, () => o.value);
+}
+
+/** The current language code; the component redraws when it changes. */
+export function useLocale(): string {
+  return useObservable(I18n.locale);
 }

@@ -1,8 +1,10 @@
 // The settings: every user setting, grouped in cards.
-import { language } from "ionicons/icons";
+import { language, personCircleOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { I18n } from "../core/i18n";
+import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
+import { ProfileScreen } from "./lazy_screens";
 import { Card, NavTile, Screen, SectionTitle, Segmented, useLocale } from "./widgets";
 
 const LANGUAGES = [
@@ -38,6 +40,15 @@ function LanguageTile(): ReactElement {
 export function SettingsScreen(): ReactElement {
   return (
     <Screen title={I18n.t("settings")} padded={false}>
+      <Card>
+        <NavTile
+          icon={personCircleOutline}
+          title={I18n.t("profile_title")}
+          subtitle={I18n.t("profile_sub")}
+          last
+          onClick={() => navigatorKey.current?.push(<ProfileScreen />)}
+        />
+      </Card>
       <SectionTitle>{I18n.t("set_prefs")}</SectionTitle>
       <Card>
         <LanguageTile />
