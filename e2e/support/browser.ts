@@ -31,6 +31,8 @@ export interface OpenAppOptions {
   /** Host state set before the app starts, e.g. a launch action or a pending native SOS. */
   host?: Partial<BrowserHostState>;
   viewport?: { width: number; height: number };
+  /** Installs Playwright's controllable clock before the app starts (`page.clock`). */
+  clock?: boolean;
 }
 
 export interface App {
@@ -107,6 +109,7 @@ export async function openApp(browser: Browser, url: string, opts: OpenAppOption
   };
   keepArtifactsOnFailure(app);
 
+  if (opts.clock) await page.clock.install();
   const query = new URLSearchParams({ profile, ...(opts.dev === false ? {} : { dev: "1" }) });
   await page.goto(`${url}/?${query}`);
   return app;

@@ -191,7 +191,8 @@ export function invitationRoutes(app: App, ctx: Ctx) {
               : await store.matchingUser(matchOf(inv), me);
           const handle = inv.inviteeHandleKey;
           return {
-            name: inv.acceptedName || user?.displayName || (handle ? `@${handle}` : (inv.inviteePhone ?? "")),
+            // Without a known name the inviter's own name for the contact stays in place.
+            name: inv.acceptedName || user?.displayName || (handle ? `@${handle}` : ""),
             // A protecteur invited by handle shows a number only once they have accepted.
             phone: inv.inviteePhone ?? (accepted && user ? user.phone : ""),
             ...(handle ? { handle } : {}),
