@@ -208,8 +208,8 @@ describe.each(storesUnderTest())("trust network on %s", (store) => {
       [byHandle.body.id, "", true],
       [nobody.body.id, "033 99 999 99", false],
     ]);
-    // Nobody's name is known: the inviter's own name for the contact stays in place on the telephone.
-    expect(list.map((p) => p.name)).toEqual(["@tiana", ""]);
+    // A number nobody uses has no name: the inviter's own name for the contact stays in place on the telephone.
+    expect(list.map((p) => p.name)).toEqual(["Tiana", ""]);
 
     expect(
       (await api.post(`/invitations/${byHandle.body.id}/decline`, { deviceId: invitee.dev })).status,
