@@ -7,14 +7,17 @@ import { FakeHostTransport } from "./host/fake_transport";
 import { setHostTransport } from "./host/transport";
 import { type FakePlatform, fakePosition, installFakePlatform } from "./platform/fake";
 import { Api } from "./services/api_service";
+import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
+import { TrustService } from "./services/trust_service";
 import {
   _afterLaunch,
   _handleAction,
   _onPush,
   _onWakeWord,
   _openCommunityAlert,
+  _openInvitation,
   _pushWhenReady,
   main,
 } from "./startup";
@@ -159,6 +162,35 @@ describe("main", () => {
     expect(nav.pushed[1]).toMatchObject({ type: LiveMapScreen, props: { token: TOKEN } });
     expect(ResakaService.state.value).toBe("connected");
     ResakaService.reset();
+  });
+});
+
+describe("main and the trust network", () => {
+  it("starts the trust service and push with their handlers; an 'invite' push polls at once", async () => {
+    TrustService.resetForTests();
+    PushService.resetForTests();
+    const host = new FakeHostTransport().answer("pushRegister", "tok-1");
+    let plat!: FakePlatform;
+    const polls = () =>
+      plat.http.requests.filter((r) => new URL(r.url).pathname === "/invitations/incoming").length;
+    await main({
+      initPlatform: () => {
+        plat = installFakePlatform();
+        plat.prefs.data.set("myPhone", "0341234567");
+        setHostTransport(host);
+      },
+      show: () => {
+        navigatorKey.current = nav;
+      },
+      firstFrame: async () => {},
+    });
+    expect(TrustService.instance.invitationOpener).toBe(_openInvitation);
+    expect(PushService.instance.pushRouter).toBe(_onPush);
+    await vi.waitFor(() => expect(polls()).toBe(1));
+    await vi.waitFor(() => expect(Prefs.fcmToken).toBe("tok-1"));
+    await host.emit("onPush", { data: { type: "invite" } });
+    await vi.waitFor(() => expect(polls()).toBe(2));
+    TrustService.resetForTests();
   });
 });
 
