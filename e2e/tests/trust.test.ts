@@ -206,31 +206,52 @@ describe("trust network", () => {
     await expect.poll(() => b.page.locator(".dialog-frame", { hasText: "Lova" }).isVisible()).toBe(true);
   });
 
-  it("looks right on a 360-pixel screen: nothing wider than the screen on the contacts screen and the dialog", async () => {
-    const a = await telephone(
-      "narrow",
-      {
-        displayName: "Ravaka",
-        myPhone: "0341112299",
-        guardians: JSON.stringify([
-          { name: "Un nom de gardien vraiment très long pour l'écran", phone: "034 12 345 67" },
-        ]),
-      },
-      { dev: false },
-    );
+  it("looks right on a 360-pixel screen, with 48-pixel controls, and fills an invitation from the contact book", async () => {
+    const a = await telephone("narrow", {
+      displayName: "Ravaka",
+      myPhone: "0341112299",
+      guardians: JSON.stringify([
+        { name: "Un nom de gardien vraiment très long pour l'écran", phone: "034 12 345 67" },
+      ]),
+    });
     await openContacts(a.page);
-    const overflow = () =>
-      a.page.evaluate(
-        () =>
-          Array.from(
-            document.querySelectorAll(".trust-card, .trust-actions ion-button, .dialog-frame"),
-          ).filter((el) => {
+    await a.page.evaluate(() => window.soravenHost?.receivePush({ type: "none" }));
+    /** Elements wider than the screen, and controls smaller than 48 pixels, by their text. */
+    const faults = () =>
+      a.page.evaluate(() => {
+        const shown = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && !el.closest(".ion-page-hidden, [aria-hidden='true']");
+        };
+        const wide = Array.from(
+          document.querySelectorAll(".trust-card, .trust-actions ion-button, .dialog-frame"),
+        )
+          .filter((el) => shown(el))
+          .filter((el) => {
             const r = el.getBoundingClientRect();
-            return r.width > 0 && (r.left < -1 || r.right > window.innerWidth + 1);
-          }).length,
-      );
-    expect(await overflow()).toBe(0);
-    await inviteDialog(a.page);
-    expect(await overflow()).toBe(0);
+            return r.left < -1 || r.right > window.innerWidth + 1;
+          });
+        const small = Array.from(
+          document.querySelectorAll(
+            ".trust-column ion-button, .dialog-frame ion-button, .trust-banner ion-button, .trust-results button",
+          ),
+        )
+          .filter((el) => shown(el))
+          .filter((el) => el.getBoundingClientRect().height < 47.5);
+        return [...wide, ...small].map(
+          (el) => `${el.tagName} ${el.textContent?.trim() || el.getAttribute("aria-label")}`,
+        );
+      });
+    expect(await faults()).toEqual([]);
+    const dialog = await inviteDialog(a.page);
+    expect(await faults()).toEqual([]);
+
+    await dialog.getByRole("button", { name: fr("guardians_add_contact") }).click();
+    const picker = a.page.getByRole("dialog", { name: "Contacts" });
+    await picker.getByRole("button", { name: /Hery Rakoto/ }).click();
+    expect(await dialog.getByLabel(fr("guardians_name")).inputValue()).toBe("Hery Rakoto");
+    expect(await dialog.getByLabel(fr("guardians_phone")).inputValue()).toBe("032 45 678 90");
+    await dialog.getByRole("button", { name: fr("invite_action") }).click();
+    await expect.poll(async () => (await a.host()).snapshot?.phones).toEqual(["0341234567", "0324567890"]);
   });
 });
