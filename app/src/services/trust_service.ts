@@ -21,6 +21,8 @@ export const MIN_SEARCH_CHARS = 2;
 export type Contact = Readonly<JsonObject>;
 /** An incoming invitation: "id", "inviterName". */
 export type Invitation = Readonly<JsonObject>;
+/** A user found by handle ("handle", "name") or nearby (and "distanceKm"). */
+export type UserRecord = Readonly<JsonObject>;
 
 /** A coordinate to three decimals (about 100 m), halves away from zero. */
 export function roundCoarse(x: number): number {
@@ -186,13 +188,13 @@ export class TrustService {
   }
 
   /** Users whose handle or name begins with the text; nothing is asked for under 2 characters. */
-  async searchHandles(text: string): Promise<JsonObject[]> {
+  async searchHandles(text: string): Promise<UserRecord[]> {
     if ([...text.trim()].length < MIN_SEARCH_CHARS) return [];
     return Api.searchHandles(text, Prefs.deviceId);
   }
 
   /** Discoverable users nearby; null when this user is not discoverable (here or for the server). */
-  async nearby(): Promise<JsonObject[] | null> {
+  async nearby(): Promise<UserRecord[] | null> {
     if (!Prefs.discoverable) return null;
     if (Prefs.myPhone !== "") await this._register();
     const fix = await LocationService.instance.getFix();

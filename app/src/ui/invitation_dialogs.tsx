@@ -7,8 +7,7 @@ import { peopleOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { I18n } from "../core/i18n";
 import { type AppNavigator, type Close, navigatorKey } from "../core/navigator";
-import type { JsonObject } from "../services/api_service";
-import { type Invitation, TrustService } from "../services/trust_service";
+import { type Invitation, TrustService, type UserRecord } from "../services/trust_service";
 import { DialogFrame } from "./dialog_frame";
 import { useLocale } from "./hooks";
 import { Segmented } from "./widgets";
@@ -47,7 +46,7 @@ function InviteForm({ fields, close }: { fields: InviteFields; close: Close<bool
   const [name, setName] = useState(fields.name);
   const [phone, setPhone] = useState(fields.phone);
   const [handle, setHandle] = useState(fields.handle);
-  const [results, setResults] = useState<readonly JsonObject[]>([]);
+  const [results, setResults] = useState<readonly UserRecord[]>([]);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
 

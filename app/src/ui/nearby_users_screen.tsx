@@ -6,8 +6,7 @@ import { checkmarkCircle, eyeOffOutline, navigateOutline, radioOutline, refresh 
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
-import type { JsonObject } from "../services/api_service";
-import { TrustService } from "../services/trust_service";
+import { TrustService, type UserRecord } from "../services/trust_service";
 import { useLocale } from "./hooks";
 import { Screen, useStillShown } from "./widgets";
 import "./trust_screens.css";
@@ -69,7 +68,7 @@ function UserCard({
   invited,
   onInvite,
 }: {
-  user: JsonObject;
+  user: UserRecord;
   invited: boolean;
   onInvite: () => void;
 }): ReactElement {
@@ -108,7 +107,7 @@ function UserCard({
 export function NearbyUsersScreen({ onClose }: { onClose?: () => void }): ReactElement {
   useLocale();
   const shown = useStillShown();
-  const [users, setUsers] = useState<readonly JsonObject[]>([]);
+  const [users, setUsers] = useState<readonly UserRecord[]>([]);
   const [invited, setInvited] = useState<ReadonlySet<string>>(new Set());
   const [loading, setLoading] = useState(true);
   const [needsOptIn, setNeedsOptIn] = useState(false);
@@ -136,7 +135,7 @@ export function NearbyUsersScreen({ onClose }: { onClose?: () => void }): ReactE
     if (shown()) await load();
   };
 
-  const invite = async (user: JsonObject) => {
+  const invite = async (user: UserRecord) => {
     const say = (key: string) => navigatorKey.current?.showSnack(I18n.t(key));
     const handle = str(user.handle);
     if (handle === "") return say("invite_no_handle");
