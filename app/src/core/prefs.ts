@@ -2,6 +2,7 @@
 // key-value store. Values are loaded once by `init` and read from memory; setters update memory
 // at once and complete when the write is done. Whatever the host needs to raise an SOS by itself
 // is sent to it again after each change (`syncNative`).
+import { DEVICE_ID_BYTES } from "@soraven/contract";
 import { Guardian } from "../models/guardian";
 import { platform } from "../platform";
 import type { PreferencesStore, PrefValue } from "../platform/types";
@@ -130,14 +131,14 @@ export class Prefs {
   static get deviceId(): string {
     const id = Prefs._str("deviceId", "");
     if (id !== "") return id;
-    const fresh = genToken(16);
+    const fresh = genToken(DEVICE_ID_BYTES);
     // Visible to the next read at once; the write runs on its own. Should it fail, this session
     // keeps the id and the next start makes another; nobody waits for it, so nobody is told.
     Prefs._put("deviceId", fresh).catch(() => {});
     return fresh;
   }
   static async resetDeviceId(): Promise<void> {
-    await Prefs._put("deviceId", genToken(16));
+    await Prefs._put("deviceId", genToken(DEVICE_ID_BYTES));
   }
 
   static get alwaysSms(): boolean {

@@ -3,6 +3,7 @@
 // snapshot, a pending native SOS, an armed fake call, the enrolled samples and the switches), and
 // records every outward effect (SMS, calls, notifications, services) in an outbox. Tests and the
 // developer panel reach it as `window.soravenHost`; it announces every change.
+import { smsTag, TOKEN_BYTES, trackingLink } from "@soraven/contract";
 import { genToken } from "../core/ids";
 import { Notifier } from "../core/observable";
 import { storagePrefix } from "../platform/browser/profile";
@@ -218,7 +219,7 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   }
 
   async raiseNativeSos(record?: Record<string, unknown>): Promise<void> {
-    const rec = record ?? { token: genToken(12) };
+    const rec = record ?? { token: genToken(TOKEN_BYTES) };
     this._sendSosSms(rec);
     this._state.pendingSos = rec;
     this._changed();
@@ -420,8 +421,8 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     const message =
       token && located
         ? str(snap, "smsTemplate")
-            .replaceAll("{link}", `${str(snap, "trackBaseUrl")}/t/${token}`)
-            .replaceAll("{tag}", `#SORAVEN:${token}`)
+            .replaceAll("{link}", trackingLink(str(snap, "trackBaseUrl"), token))
+            .replaceAll("{tag}", smsTag(token))
         : str(snap, "smsNoGpsTemplate");
     this._record({ kind: "sms", phones, message, by: "host" });
   }
