@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Native } from "../core/native";
+import { setHostTransport } from "../platform";
 import { installFakePlatform } from "../platform/fake";
 import { BrowserHost } from "./browser_host";
-import { setHostTransport } from "./transport";
 
 let host: BrowserHost;
 const actions: string[] = [];

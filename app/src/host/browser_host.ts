@@ -4,10 +4,11 @@
 // records every outward effect (SMS, calls, notifications, services) in an outbox. Tests and the
 // developer panel reach it as `window.soravenHost`; it announces every change.
 import { smsTag, TOKEN_BYTES, trackingLink } from "@soraven/contract";
+import { type HostImplementation, isHostMethod, type PendingNativeSos } from "../core/host_methods";
 import { genToken } from "../core/ids";
 import { Notifier } from "../core/observable";
+import { HostMethodMissing, type HostTransport, type IncomingHandler } from "../platform";
 import { storagePrefix } from "../platform/browser/profile";
-import { HostMethodMissing, type HostTransport, type IncomingHandler } from "./transport";
 
 type Args = Record<string, unknown> | null;
 
@@ -201,8 +202,9 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   async invoke(method: string, args: Args): Promise<unknown> {
     this._calls.push({ at: Date.now(), method, args });
     if (this._calls.length > CALLS_LIMIT) this._calls.shift();
-    const answer = this._methods[method];
-    if (!answer) throw new HostMethodMissing(method);
+    if (!isHostMethod(method)) throw new HostMethodMissing(method);
+    // Answers read their argument map defensively: the wire may carry anything.
+    const answer = this._methods[method] as (args: Args) => unknown;
     const result = await answer(args);
     this._changed();
     return result;
@@ -238,7 +240,7 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
 
   // ---- the host's methods
 
-  private readonly _methods: Record<string, (args: Args) => unknown> = {
+  private readonly _methods: HostImplementation = {
     getLaunchAction: () => {
       const action = this._state.launchAction;
       this._state.launchAction = "";
@@ -247,7 +249,8 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     takePendingNativeSos: () => {
       const rec = this._state.pendingSos;
       this._state.pendingSos = null;
-      return rec;
+      // Handed back as it was raised, malformed or not: the app checks it.
+      return rec as PendingNativeSos | null;
     },
     syncState: (args) => {
       this._snapshot = args ? { ...args } : null;
