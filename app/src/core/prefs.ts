@@ -11,6 +11,7 @@ import { I18n } from "./i18n";
 import { genToken } from "./ids";
 import { Native } from "./native";
 import { Observable } from "./observable";
+import type { PrefKey, RawKey } from "./pref_keys";
 
 /**
  * PBKDF2-HMAC-SHA-256 iterations of the PIN verifier: OWASP's current figure for this function.
@@ -28,7 +29,7 @@ const PIN_MAX_ITERATIONS = 10_000_000;
 const utf8 = new TextEncoder();
 
 /** The two keys other services keep in the store directly (see `getRaw`). */
-export type RawKey = "guardianMode" | "followme_token";
+export type { RawKey } from "./pref_keys";
 
 function toB64(bytes: Uint8Array): string {
   return btoa(String.fromCharCode(...bytes));
@@ -318,38 +319,38 @@ export class Prefs {
     return Prefs._store;
   }
 
-  private static _get(key: string): PrefValue | undefined {
+  private static _get(key: PrefKey | RawKey): PrefValue | undefined {
     Prefs._req();
     return Object.hasOwn(Prefs._values, key) ? Prefs._values[key] : undefined;
   }
 
-  private static _str(key: string, fallback: string): string {
+  private static _str(key: PrefKey, fallback: string): string {
     const v = Prefs._get(key);
     return typeof v === "string" ? v : fallback;
   }
 
-  private static _bool(key: string, fallback: boolean): boolean {
+  private static _bool(key: PrefKey, fallback: boolean): boolean {
     const v = Prefs._get(key);
     return typeof v === "boolean" ? v : fallback;
   }
 
-  private static _num(key: string, fallback: number): number {
+  private static _num(key: PrefKey, fallback: number): number {
     const v = Prefs._get(key);
     return typeof v === "number" && Number.isFinite(v) ? v : fallback;
   }
 
-  private static _int(key: string, fallback: number): number {
+  private static _int(key: PrefKey, fallback: number): number {
     const v = Prefs._num(key, fallback);
     return Number.isInteger(v) ? v : fallback;
   }
 
-  private static async _put(key: string, value: PrefValue): Promise<void> {
+  private static async _put(key: PrefKey | RawKey, value: PrefValue): Promise<void> {
     const store = Prefs._req();
     Prefs._values[key] = value;
     await store.set(key, value);
   }
 
-  private static async _remove(key: string): Promise<void> {
+  private static async _remove(key: PrefKey | RawKey): Promise<void> {
     const store = Prefs._req();
     delete Prefs._values[key];
     await store.remove(key);

@@ -8,7 +8,7 @@ import { type HostImplementation, isHostMethod, type PendingNativeSos } from "..
 import { genToken } from "../core/ids";
 import { Notifier } from "../core/observable";
 import { HostMethodMissing, type HostTransport, type IncomingHandler } from "../platform";
-import { storagePrefix } from "../platform/browser/profile";
+import { hostStoragePrefix } from "../platform/browser/profile";
 
 type Args = Record<string, unknown> | null;
 
@@ -168,7 +168,7 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     this._storage = opts.storage ?? localStorage;
     this._sampleMs = opts.sampleMs ?? 800;
     this._connectMs = opts.connectMs ?? 300;
-    this._key = `${storagePrefix(profile)}host:`;
+    this._key = hostStoragePrefix(profile);
     const saved = readJson(this._storage, `${this._key}state`);
     this._state = { ...initialState(), ...(typeof saved === "object" && saved ? saved : {}) };
     const snap = readJson(this._storage, `${this._key}snapshot`);
