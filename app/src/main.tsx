@@ -3,7 +3,6 @@
 import { createRoot } from "react-dom/client";
 import { SoravenApp } from "./app";
 import { BrowserHost } from "./host/browser_host";
-import { setHostTransport } from "./host/transport";
 import { setPlatform } from "./platform";
 import { createBrowserPlatform, deviceProfile } from "./platform/browser";
 import { main } from "./startup";
@@ -11,8 +10,7 @@ import { main } from "./startup";
 main({
   initPlatform: () => {
     const profile = deviceProfile();
-    setPlatform(createBrowserPlatform(profile));
-    setHostTransport(new BrowserHost(profile));
+    setPlatform(createBrowserPlatform(profile), new BrowserHost(profile));
   },
   show: () => createRoot(document.getElementById("root")!).render(<SoravenApp />),
 }).catch((e: unknown) => console.error(e));

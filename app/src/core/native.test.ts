@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHostTransport } from "../host/fake_transport";
-import { setHostTransport } from "../host/transport";
+import { setHostTransport } from "../platform";
 import { type FakePlatform, installFakePlatform } from "../platform/fake";
+import { HOST_METHODS } from "./host_methods";
 import { COMMUNITY_ALERT_TITLE, Native } from "./native";
 
 let host: FakeHostTransport;
@@ -169,7 +170,16 @@ it("sends every method with its argument map, keys in order", async () => {
     ],
     [() => Native.stopCommunityAlert("tok"), "stopCommunityAlert", { token: "tok" }],
   ];
-  expect(new Set(table.map((r) => r[1])).size).toBe(38);
+  // One row per operation of Native, together calling every method of the host's table once.
+  const operations = Object.getOwnPropertyNames(Native).filter(
+    (name) =>
+      typeof Native[name as keyof typeof Native] === "function" &&
+      !name.startsWith("_") &&
+      !name.endsWith("Handler"),
+  );
+  expect(operations).toHaveLength(38);
+  expect(table).toHaveLength(operations.length);
+  expect(new Set(table.map((r) => r[1]))).toEqual(new Set(Object.keys(HOST_METHODS)));
   for (const [call, method, args] of table) {
     host.calls.length = 0;
     await call();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { I18n } from "../core/i18n";
 import { Prefs } from "../core/prefs";
 import { FakeHostTransport } from "../host/fake_transport";
-import { setHostTransport } from "../host/transport";
+import { setHostTransport } from "../platform";
 import { type FakePlatform, installFakePlatform } from "../platform/fake";
 import type { PermissionState } from "../platform/types";
 import { OnboardingScreen } from "./onboarding_screen";

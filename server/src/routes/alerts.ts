@@ -3,6 +3,7 @@ import { type App, type Ctx, fail, type Handler, iso, statusOf } from "../contex
 import { boxAround, nearest } from "../geo";
 import { cleanName, isMeshDevice } from "../identity";
 import {
+  AlertReply,
   CreatorId,
   DeviceBody,
   DeviceId,
@@ -39,28 +40,6 @@ const PositionBody = Type.Object({
   lng: Lng,
   accuracy: Reading,
   battery: Reading,
-});
-
-const Position = Type.Object({
-  lat: Type.Number(),
-  lng: Type.Number(),
-  accuracy: Nullable(Type.Number()),
-  battery: Nullable(Type.Integer()),
-  at: Type.String(),
-});
-
-const AlertReply = Type.Object({
-  token: Type.String(),
-  displayName: Type.String(),
-  type: Type.String(),
-  status: Type.String(),
-  lastLat: Nullable(Type.Number()),
-  lastLng: Nullable(Type.Number()),
-  accuracy: Nullable(Type.Number()),
-  battery: Nullable(Type.Integer()),
-  positions: Type.Array(Position),
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
 });
 
 const accuracyOf = (v: number | null | undefined) => (v != null && v >= 0 && v < 1e7 ? v : null);

@@ -9,7 +9,7 @@ import { Type } from "@fastify/type-provider-typebox";
 import { SNIFF_BYTES, sniffAudioType } from "../audio";
 import { type App, type Ctx, fail, type Handler, iso, statusOf } from "../context";
 import { DEVICE_ID } from "../identity";
-import { errors, Token, Uuid } from "../schemas";
+import { ChunkReply as Chunk, errors, Token, Uuid } from "../schemas";
 import type { AlertRow } from "../store/types";
 
 /** Chunks closed while the alert ends still arrive after it: they are taken for this long. */
@@ -31,13 +31,6 @@ class UploadError extends Error {
  * boundary, data cut short). Those carry neither an HTTP status nor a system error code.
  */
 const malformedForm = (e: unknown) => e instanceof Error && !("statusCode" in e) && !("code" in e);
-
-const Chunk = Type.Object({
-  id: Type.String(),
-  recordedAt: Type.String(),
-  contentType: Type.String(),
-  size: Type.Integer(),
-});
 
 const ChunkBytes = Type.Unsafe<Readable>({ description: "the chunk's bytes" });
 
