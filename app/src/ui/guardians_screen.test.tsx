@@ -5,8 +5,8 @@ import { Prefs } from "../core/prefs";
 import { FakeHostTransport } from "../host/fake_transport";
 import { setHostTransport } from "../platform";
 import { type FakePlatform, installFakePlatform } from "../platform/fake";
+import { button, field, mountApp, snackText, tap, typeInto, unmountApp } from "../test/screen_test_support";
 import { GuardiansScreen } from "./guardians_screen";
-import { button, field, mountApp, snackText, tap, typeInto, unmountApp } from "./screen_test_support";
 
 let plat: FakePlatform;
 let host: FakeHostTransport;

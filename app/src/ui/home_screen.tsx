@@ -21,9 +21,9 @@ import { I18n } from "../core/i18n";
 import { Native } from "../core/native";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
-import { platform } from "../platform";
+import { DeviceService } from "../services/device_service";
 import { SosService, SosState } from "../services/sos_service";
-import { useNotifier, useObservable } from "./hooks";
+import { useLocale, useNotifier, useObservable } from "./hooks";
 import {
   ContactsScreen,
   FakeCallScreen,
@@ -51,9 +51,7 @@ function openSos(): void {
 }
 
 function fireSos(): void {
-  platform()
-    .haptics.vibrate("heavy")
-    .catch(() => {});
+  void DeviceService.instance.vibrate("heavy");
   // The countdown (or, without one, the activation) starts before the first await of trigger.
   void SosService.instance.trigger();
   openSos();
@@ -191,6 +189,7 @@ function IconButton({
 
 /** The app's main page once onboarding is done. */
 export function HomeScreen(): ReactElement {
+  useLocale();
   const sos = useNotifier(SosService.instance);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 

@@ -1,4 +1,7 @@
+// The hooks through which components follow the app's observable state: a service's
+// announcements, an observable value, and the current language.
 import { useSyncExternalStore } from "react";
+import { I18n } from "../core/i18n";
 import type { Notifier, Observable } from "../core/observable";
 
 /** Redraws the component whenever the service announces a change; returns the service. */
@@ -10,4 +13,12 @@ export function useNotifier<N extends Notifier>(n: N): N {
 /** The current value of an observable, redrawing on every change. */
 export function useObservable<T>(o: Observable<T>): T {
   return useSyncExternalStore(o.subscribe, () => o.value);
+}
+
+/**
+ * The current language code. Every component that shows a text calls it, so that it redraws
+ * itself in the new language when the language changes, keeping its state.
+ */
+export function useLocale(): string {
+  return useObservable(I18n.locale);
 }

@@ -6,8 +6,8 @@ import { FakeHostTransport } from "../host/fake_transport";
 import { setHostTransport } from "../platform";
 import { type FakePlatform, installFakePlatform } from "../platform/fake";
 import type { PermissionState } from "../platform/types";
+import { button, field, mountApp, tap, typeInto, unmountApp } from "../test/screen_test_support";
 import { OnboardingScreen } from "./onboarding_screen";
-import { button, field, mountApp, tap, typeInto, unmountApp } from "./screen_test_support";
 
 let plat: FakePlatform;
 let host: FakeHostTransport;

@@ -3,7 +3,8 @@ import { language } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { I18n } from "../core/i18n";
 import { Prefs } from "../core/prefs";
-import { Card, NavTile, Screen, SectionTitle, Segmented, useLocale } from "./widgets";
+import { useLocale } from "./hooks";
+import { Card, NavTile, Screen, SectionTitle, Segmented } from "./widgets";
 
 const LANGUAGES = [
   { value: "mg", label: "MG", name: "Malagasy" },
@@ -36,6 +37,7 @@ function LanguageTile(): ReactElement {
 }
 
 export function SettingsScreen(): ReactElement {
+  useLocale();
   return (
     <Screen title={I18n.t("settings")} padded={false}>
       <SectionTitle>{I18n.t("set_prefs")}</SectionTitle>

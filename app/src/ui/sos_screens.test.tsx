@@ -7,9 +7,9 @@ import type { HttpRequest } from "../platform";
 import { type FakeHttpAnswer, jsonAnswer } from "../platform/fake";
 import { ResakaService } from "../services/resaka_service";
 import { SosService, SosState } from "../services/sos_service";
-import { type SosWorld, setUpWorld, type WorldOptions } from "../services/sos_test_support";
+import { button, field, mountApp, tap, typeInto, unmountApp, until } from "../test/screen_test_support";
+import { type SosWorld, setUpWorld, type WorldOptions } from "../test/sos_test_support";
 import { HomeScreen } from "./home_screen";
-import { button, field, mountApp, tap, typeInto, unmountApp, until } from "./screen_test_support";
 import { reassuranceSubline } from "./sos_screens";
 
 const sos = SosService.instance;

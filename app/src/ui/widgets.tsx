@@ -1,6 +1,6 @@
 // Small shared pieces of the screens: the page scaffold with its app bar, cards, group headings,
-// navigation and switch rows, a segmented selector, and hooks for the language and for "is this
-// screen still shown" checks after a wait.
+// navigation and switch rows, a segmented selector, and the hook for "is this screen still shown"
+// checks after a wait.
 import {
   IonButton,
   IonButtons,
@@ -20,12 +20,6 @@ import { arrowBack } from "ionicons/icons";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
-import { useObservable } from "./hooks";
-
-/** The current language code; the component redraws when it changes. */
-export function useLocale(): string {
-  return useObservable(I18n.locale);
-}
 
 /**
  * A function telling whether the component is still mounted: screens call it after every wait

@@ -12,7 +12,7 @@ import {
   jsonAnswer,
   requestJson,
 } from "../platform/fake";
-import { Api } from "./api_service";
+import { Api } from "../services/api_service";
 
 type Json = Record<string, unknown>;
 
