@@ -6,6 +6,7 @@ import type { BackButtonEvent } from "@ionic/core/components";
 import { IonModal, IonNav, IonToast } from "@ionic/react";
 import {
   createContext,
+  isValidElement,
   type ReactElement,
   type ReactNode,
   Suspense,
@@ -87,9 +88,11 @@ function OverlayView({ entry, onGone }: { entry: OverlayEntry; onGone: (id: numb
     };
   }, [entry, close]);
   const sheet = entry.kind === "sheet";
+  const content = entry.render(close);
   return (
     <IonModal
       isOpen={open}
+      aria-label={dialogTitle(content)}
       className={sheet ? "soraven-sheet" : "soraven-dialog"}
       backdropDismiss={entry.dismissible}
       {...(sheet ? { initialBreakpoint: 1, breakpoints: [0, 1], handle: true } : {})}
@@ -99,10 +102,20 @@ function OverlayView({ entry, onGone }: { entry: OverlayEntry; onGone: (id: numb
       }}
     >
       <div className="soraven-overlay-body">
-        <Suspense fallback={null}>{entry.render(close)}</Suspense>
+        <Suspense fallback={null}>{content}</Suspense>
       </div>
     </IonModal>
   );
+}
+
+/**
+ * The name of a dialog: the title of the frame it is drawn in (`DialogFrame`). The toolkit reads
+ * it once, when the modal is made.
+ */
+function dialogTitle(content: ReactNode): string | undefined {
+  if (!isValidElement(content)) return undefined;
+  const { title } = content.props as { title?: unknown };
+  return typeof title === "string" ? title : undefined;
 }
 
 // ---- the navigator
@@ -260,7 +273,8 @@ export function AppShell({ root }: { root: ReactElement }): ReactElement {
 
   return (
     <>
-      <IonNav ref={navEl} swipeGesture={false} />
+      {/* While a dialog or sheet is open, the pages under it are out of reach. */}
+      <IonNav ref={navEl} swipeGesture={false} inert={overlays.length > 0} />
       {overlays.map((o) => (
         <OverlayView key={o.id} entry={o} onGone={dropOverlay} />
       ))}

@@ -134,7 +134,7 @@ export function GuardiansBody(): ReactElement {
                 aria-label={`${I18n.t("delete")} ${g.name}`}
                 onClick={() => remove(i)}
               >
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             </li>
           ))}
@@ -142,11 +142,11 @@ export function GuardiansBody(): ReactElement {
       )}
       <div className="guardians-actions">
         <IonButton fill="outline" className="guardians-add" onClick={() => void addFromContacts(shown)}>
-          <IonIcon slot="start" icon={peopleOutline} />
+          <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
           {I18n.t("guardians_add_contact")}
         </IonButton>
         <IonButton fill="outline" className="guardians-add" onClick={() => void addByHand().catch(logError)}>
-          <IonIcon slot="start" icon={keypadOutline} />
+          <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
           {I18n.t("guardians_add_manual")}
         </IonButton>
       </div>

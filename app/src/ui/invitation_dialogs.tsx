@@ -1,7 +1,7 @@
 // The dialogs of the trust network: the incoming invitation.
-import { IonButton } from "@ionic/react";
 import { I18n } from "../core/i18n";
 import type { AppNavigator } from "../core/navigator";
+import { DialogFrame } from "./dialog_frame";
 
 /** An incoming invitation as the server lists it: "id" and "inviterName". */
 export type Invitation = Readonly<Record<string, unknown>>;
@@ -10,14 +10,11 @@ export type Invitation = Readonly<Record<string, unknown>>;
 export async function showInvitationDialog(nav: AppNavigator, invitation: Invitation): Promise<void> {
   const name = typeof invitation.inviterName === "string" ? invitation.inviterName : "";
   await nav.showDialog<void>((close) => (
-    <>
-      <h2>{I18n.t("invitations_incoming_title")}</h2>
+    <DialogFrame
+      title={I18n.t("invitations_incoming_title")}
+      actions={[{ text: I18n.t("close"), onClick: () => close() }]}
+    >
       <p>{I18n.tf("invitation_incoming", { name })}</p>
-      <div className="ion-text-end">
-        <IonButton fill="outline" onClick={() => close()}>
-          {I18n.t("close")}
-        </IonButton>
-      </div>
-    </>
+    </DialogFrame>
   ));
 }

@@ -130,7 +130,7 @@ export function PermissionsPage({
             <>
               <p className="onb-missing">{I18n.t("onb_perm_missing")}</p>
               <IonButton fill="clear" onClick={() => void PermissionService.instance.openAppSettings()}>
-                <IonIcon slot="start" icon={settingsOutline} />
+                <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
                 {I18n.t("onb_perm_open_settings")}
               </IonButton>
             </>

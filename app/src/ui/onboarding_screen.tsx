@@ -69,7 +69,7 @@ export function OnboardingScreen(): ReactElement {
 
   return (
     <div className="ion-page onb">
-      <div className="onb-viewport">
+      <main className="onb-viewport">
         <div className="onb-track" style={{ transform: `translateX(-${page * 100}%)` }}>
           <WelcomePage current={page === 0} />
           <NamePage
@@ -82,7 +82,7 @@ export function OnboardingScreen(): ReactElement {
           <GuardiansPage current={page === 2} />
           <PermissionsPage current={page === 3} perms={perms} />
         </div>
-      </div>
+      </main>
       <footer className="onb-bar">
         <div className="onb-marks" aria-hidden="true">
           {Array.from({ length: PAGES }, (_, i) => (

@@ -254,14 +254,24 @@ export function StatusStrip({ sos }: { sos: SosService }): ReactElement {
   );
 }
 
+/** Words longer than this are set smaller, to stay clear of the disc's edge. */
+const STOP_WORD_MAX_FULL_SIZE = 5;
+
+/** The accessible name of the stop button: its visible word first, then what it does. */
+export function stopButtonName(): string {
+  return `${I18n.t("sos_stop_short")}, ${I18n.t("sos_stop")}`;
+}
+
 export function StopButton({ onStop }: { onStop: () => void }): ReactElement {
+  const word = I18n.t("sos_stop_short");
+  const long = word.length > STOP_WORD_MAX_FULL_SIZE;
   return (
-    <button type="button" className="sos-stop" aria-label={I18n.t("sos_stop")} onClick={onStop}>
-      <span className="sos-stop-ring sos-stop-ring-1" />
-      <span className="sos-stop-ring sos-stop-ring-2" />
-      <span className="sos-stop-ring sos-stop-ring-3" />
+    <button type="button" className="sos-stop" aria-label={stopButtonName()} onClick={onStop}>
+      <span className="sos-stop-ring sos-stop-ring-1" aria-hidden="true" />
+      <span className="sos-stop-ring sos-stop-ring-2" aria-hidden="true" />
+      <span className="sos-stop-ring sos-stop-ring-3" aria-hidden="true" />
       <span className="sos-stop-white">
-        <span className="sos-stop-core">{I18n.t("sos_stop_short")}</span>
+        <span className={`sos-stop-core${long ? " sos-stop-core-long" : ""}`}>{word}</span>
       </span>
     </button>
   );

@@ -54,7 +54,7 @@ export function SosCountdownScreen(): ReactElement {
   const seconds = Math.max(sos.secondsLeft, 1);
   return (
     <div className="ion-page sos-countdown" data-testid="sos-countdown">
-      <div className="sos-countdown-body">
+      <main className="sos-countdown-body">
         <div className="sos-countdown-space" />
         <p className="sos-countdown-text">{I18n.tf("sos_countdown", { s: seconds })}</p>
         <p className="sos-countdown-number" aria-live="assertive">
@@ -64,7 +64,7 @@ export function SosCountdownScreen(): ReactElement {
         <button type="button" className="sos-countdown-cancel" onClick={() => void onCancel()}>
           {I18n.t("sos_cancel")}
         </button>
-      </div>
+      </main>
     </div>
   );
 }

@@ -72,7 +72,7 @@ export function Screen({
                 aria-label={I18n.t("close")}
                 onClick={() => navigatorKey.current?.pop()}
               >
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -165,7 +165,7 @@ export function SwitchTile({
 export interface SegmentOption<T extends string> {
   value: T;
   label: ReactNode;
-  /** The accessible name when the label is short (for example "FR"). */
+  /** Read after the visible label by screen readers when the label is short (for example "FR"). */
   name?: string;
 }
 
@@ -196,8 +196,11 @@ export function Segmented<T extends string>({
       }}
     >
       {options.map((o) => (
-        <IonSegmentButton key={o.value} value={o.value} aria-label={o.name}>
-          <IonLabel>{o.label}</IonLabel>
+        <IonSegmentButton key={o.value} value={o.value}>
+          <IonLabel>
+            {o.label}
+            {o.name !== undefined && <span className="soraven-sr-only">{`, ${o.name}`}</span>}
+          </IonLabel>
         </IonSegmentButton>
       ))}
     </IonSegment>
