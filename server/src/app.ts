@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCors from "@fastify/cors";
+import fastifyEtag from "@fastify/etag";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -206,6 +207,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
       }
     });
   }
+
+  // Conditional GETs: a poll of something unchanged is answered 304 without a body.
+  await app.register(fastifyEtag, { weak: true });
 
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
