@@ -5,26 +5,7 @@ import { LIVE_SCRIPT } from "../src/tracking/script";
 import { MAX_TRAIL_POINTS } from "../src/tracking/trail";
 import { startTestServer, storesUnderTest, type TestServer } from "./helpers";
 import { alertBody, alertToken, type Client, client, deviceId } from "./http";
-
-/** A WAV file of `ms` milliseconds of silence, which every browser plays. */
-export function wav(ms = 300): Uint8Array {
-  const samples = Math.round(8 * ms);
-  const b = Buffer.alloc(44 + samples);
-  b.write("RIFF", 0, "latin1");
-  b.writeUInt32LE(36 + samples, 4);
-  b.write("WAVEfmt ", 8, "latin1");
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(8000, 24);
-  b.writeUInt32LE(8000, 28);
-  b.writeUInt16LE(1, 32);
-  b.writeUInt16LE(8, 34);
-  b.write("data", 36, "latin1");
-  b.writeUInt32LE(samples, 40);
-  b.fill(128, 44);
-  return new Uint8Array(b);
-}
+import { wav } from "./wav";
 
 const between = (html: string, start: string, end: string) => {
   const i = html.indexOf(start);

@@ -5,9 +5,9 @@
 // biome-ignore-all lint/correctness/noInnerDeclarations: the tracking page's script runs on old telephone browsers (ES5)
 // biome-ignore-all lint/complexity/useDateNow: the tracking page's script runs on old telephone browsers (ES5)
 // biome-ignore-all lint/correctness/noUnusedVariables: the tracking page's script runs on old telephone browsers (ES5)
-// The tracking page's script: it keeps the page up to date in place. It reads the alert, its audio
-// chunks and its responders as the application does, each as a conditional request (a 304 when
-// nothing changed), appends new trail points and chunks, and stops when the alert ends (taking the
+// The tracking page's script: it keeps the page up to date in place. Every few seconds it reads the
+// alert, and in turn its audio chunks or its responders, as the application does, each as a
+// conditional request (a 304 when nothing changed), appends new trail points and chunks, and stops when the alert ends (taking the
 // final summary from the page itself) or while the page is hidden. Without it the page reloads itself.
 (function () {
   var d = document;
@@ -21,6 +21,7 @@
   var base = "/alerts/" + D.token;
   var tags = {};
   var timer = null;
+  var round = 0;
   var ended = false;
   var trail = D.trail;
   var lastAt = D.last || 0;
@@ -275,12 +276,14 @@
     get(location.pathname + "?lang=" + D.lang, onPage, true);
   }
 
+  // Each round reads the alert, and the audio chunks or the responders in turn, so that a round in
+  // which nothing changed stays under 2 KB both ways.
   function poll() {
     timer = null;
     if (ended || d.hidden) return;
     get(base, onAlert);
-    get(base + "/audio", onAudio);
-    get(base + "/responses", onResponses);
+    if (round++ % 2) get(base + "/responses", onResponses);
+    else get(base + "/audio", onAudio);
     tick();
     timer = setTimeout(poll, D.poll);
   }

@@ -278,9 +278,9 @@ export function renderTrackingPage(d: TrackingData, o: RenderOptions): string {
   const parts = [
     summary(d, o, phase, lastNews, name),
     positionCard(d, lang),
+    callsCard(lang),
     respondersCard(d, lang),
     audioCard(d, o),
-    callsCard(lang),
     `<p><a class="tap" href="${escapeHtml(o.downloadUrl)}">${t(lang, "get_app")}</a></p>`,
   ];
   if (running) {
