@@ -173,6 +173,7 @@ describe("tracking page", () => {
     const player = page.locator(`audio[src="/alerts/${token}/audio/${id}"]`);
     // Chunks and responders are read every other round.
     await expect.poll(() => player.count(), { timeout: 12_000 }).toBe(1);
+    expect(await player.getAttribute("aria-label")).toMatch(/^Son de \d\d:\d\d:\d\d$/);
     const playable = await player.evaluate(
       (a: HTMLAudioElement) =>
         new Promise<boolean>((resolve) => {

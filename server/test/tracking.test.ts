@@ -170,9 +170,9 @@ describe.each(storesUnderTest())("tracking page on %s", (store) => {
     const page = await open(token, "fr");
     expect(page.html).toContain('(<span id="rc">2</span>)');
     expect(page.html).toContain("<li>Ando &lt;b&gt; — En route</li><li>Fara — Police appelée</li>");
-    const sources = [...page.html.matchAll(/<audio controls preload="none" src="([^"]+)">/g)].map(
-      (m) => m[1],
-    );
+    const sources = [
+      ...page.html.matchAll(/<audio controls preload="none" aria-label="Son de [\d:]+" src="([^"]+)">/g),
+    ].map((m) => m[1]);
     expect(sources).toEqual(
       ids
         .slice(-5)

@@ -221,6 +221,7 @@
       var label = d.createElement("small");
       label.textContent = clock(Date.parse(c.recordedAt), true);
       var audio = d.createElement("audio");
+      audio.setAttribute("aria-label", fill(T.audio_at, { time: label.textContent }));
       audio.controls = true;
       audio.preload = "none";
       audio.src = base + "/audio/" + encodeURIComponent(c.id);

@@ -183,8 +183,11 @@ function respondersCard(d: TrackingData, lang: Lang): string {
 }
 
 /** One playable chunk; the page's script builds the same markup for chunks that arrive later. */
-function chunkItem(token: string, c: ChunkRow, timeZone: string): string {
-  return `<div class="chunk" data-id="${escapeHtml(c.id)}"><small>${clock(c.recordedAt, timeZone)}</small><audio controls preload="none" src="/alerts/${token}/audio/${escapeHtml(c.id)}"></audio></div>`;
+function chunkItem(token: string, c: ChunkRow, o: RenderOptions): string {
+  const time = clock(c.recordedAt, o.timeZone);
+  const label = escapeHtml(t(o.lang, "audio_at", { time }));
+  const id = escapeHtml(c.id);
+  return `<div class="chunk" data-id="${id}"><small>${time}</small><audio controls preload="none" aria-label="${label}" src="/alerts/${token}/audio/${id}"></audio></div>`;
 }
 
 function audioCard(d: TrackingData, o: RenderOptions): string {
@@ -192,7 +195,7 @@ function audioCard(d: TrackingData, o: RenderOptions): string {
   return [
     `<section class="card" id="aud"><h2>${t(o.lang, "audio")}</h2>`,
     `<p id="noaud"${newest.length ? " hidden" : ""}>${t(o.lang, "no_audio")}</p>`,
-    `<div id="al">${newest.map((c) => chunkItem(d.alert.token, c, o.timeZone)).join("")}</div></section>`,
+    `<div id="al">${newest.map((c) => chunkItem(d.alert.token, c, o)).join("")}</div></section>`,
   ].join("");
 }
 
@@ -215,6 +218,7 @@ const SCRIPT_TEXTS: Key[] = [
   "trail",
   "someone",
   "live_note",
+  "audio_at",
 ];
 
 /** What the page's script starts from, as JSON that cannot close its script element. */
