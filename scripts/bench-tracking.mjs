@@ -1,7 +1,7 @@
 // `npm run bench:tracking`: what the guardian's tracking page costs on the wire. Runs the real alert
 // server on loopback with an SOS of 1000 positions, 5 audio chunks and 2 responders, opens its page in
 // Chromium with JavaScript, and prints the bytes of the first load (HTML with its inline style, script
-// and drawing), of the script's first update (full answers) and of an update when nothing changed
+// and drawing), of the script's first update (the page carries the validators, so 304s) and of an update when nothing changed
 // (conditional requests answered 304), as counted by the browser, request headers included.
 import { randomBytes, randomUUID } from "node:crypto";
 import { gzipSync } from "node:zlib";
@@ -113,7 +113,7 @@ try {
   );
   console.log(`  first load on the wire (with headers): ${kb(doc?.got ?? 0)}`);
   console.log(
-    `  first update (2 full answers):        ${kb(round(first))} [${first.map((r) => r.status).join(", ")}]`,
+    `  first update of the script:           ${kb(round(first))} [${first.map((r) => r.status).join(", ")}]`,
   );
   console.log(
     `  update with nothing changed:          ${round(unchanged)} bytes, sent ${unchanged.reduce((s, r) => s + r.sent, 0)} + received ${unchanged.reduce((s, r) => s + r.got, 0)} [${unchanged.map((r) => r.status).join(", ")}], limit ${UNCHANGED_UPDATE_LIMIT} bytes`,

@@ -143,6 +143,11 @@ describe("tracking page", () => {
     });
     const kept = () => page.evaluate(() => (window as unknown as { kept?: boolean }).kept === true);
 
+    // The page came with the validators of what its script reads: an unchanged alert costs a 304.
+    await expect
+      .poll(() => responses.find((r) => r.endsWith(` /alerts/${token}`)), { timeout: 8_000 })
+      .toBe(`304 /alerts/${token}`);
+
     expect(
       await post(`/alerts/${token}/positions`, {
         deviceId,

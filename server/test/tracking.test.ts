@@ -272,6 +272,15 @@ describe.each(storesUnderTest())("tracking page on %s", (store) => {
       expect(again.status).toBe(304);
       expect(await again.text()).toBe("");
     }
+    // The page hands its script the same validators, so the script's first round costs no more.
+    const page = await open(token, "fr");
+    const data = JSON.parse(
+      /<script type="application\/json" id="data">(.*?)<\/script>/.exec(page.html)?.[1] ?? "{}",
+    );
+    for (const path of [`/alerts/${token}`, `/alerts/${token}/audio`, `/alerts/${token}/responses`])
+      expect((await fetch(server.url + path, { headers: { "if-none-match": data.tags[path] } })).status).toBe(
+        304,
+      );
     const before = (await fetch(`${server.url}/alerts/${token}`)).headers.get("etag");
     now += 1000;
     await move(token, dev, -18.7, 47.6);

@@ -19,7 +19,7 @@
   var D = JSON.parse(dataEl.textContent);
   var T = D.t;
   var base = "/alerts/" + D.token;
-  var tags = {};
+  var tags = D.tags || {};
   var timer = null;
   var round = 0;
   var ended = false;

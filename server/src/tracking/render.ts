@@ -34,6 +34,8 @@ export interface TrackingData {
   /** Oldest first. */
   chunks: ChunkRow[];
   responses: ResponseRow[];
+  /** The validators (ETags) of what the page's script reads, by path, as they were when the page was made. */
+  tags?: Record<string, string>;
 }
 
 export interface RenderOptions {
@@ -159,7 +161,11 @@ function positionCard(d: TrackingData, lang: Lang): string {
     `<section class="card" id="pos"><h2>${t(lang, "last_position")}</h2>`,
     `<p id="nopos"${has ? " hidden" : ""}>${t(lang, "no_position")}</p>`,
     `<div id="posd"${has ? "" : " hidden"}><div id="map">${trailSvg(trail, t(lang, "trail"))}</div><dl>`,
-    row(t(lang, "plus_code"), has ? escapeHtml(olc.encode(+lat, +lng)) : "", "olc"),
+    row(
+      t(lang, "plus_code"),
+      has ? escapeHtml(olc.encode(a.lastLat as number, a.lastLng as number)) : "",
+      "olc",
+    ),
     row(t(lang, "coordinates"), has ? `${lat}, ${lng}` : "", "ll"),
     row(t(lang, "accuracy"), a.accuracy === null ? "—" : `± ${Math.round(a.accuracy)} m`, "acc"),
     "</dl>",
@@ -237,6 +243,7 @@ function scriptData(d: TrackingData, o: RenderOptions, lastNews: number): string
     news: lastNews,
     last: d.positions.at(-1)?.at ?? null,
     trail,
+    tags: d.tags ?? {},
     label: mapLabel(a),
     state: {
       live: `${kind} · ${t(o.lang, trip ? "trip_status_active" : "status_active")}`,
