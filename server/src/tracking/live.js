@@ -7,15 +7,23 @@
 // biome-ignore-all lint/correctness/noUnusedVariables: the tracking page's script runs on old telephone browsers (ES5)
 // The tracking page's script: it keeps the page up to date in place. Every few seconds it reads the
 // alert, and in turn its audio chunks or its responders, as the application does, each as a
-// conditional request (a 304 when nothing changed), appends new trail points and chunks, and stops when the alert ends (taking the
-// final summary from the page itself) or while the page is hidden. Without it the page reloads itself.
+// conditional request (a 304 when nothing changed); it appends new trail points and chunks, and stops
+// when the alert ends (taking the final summary from the page itself) or while the page is hidden.
+// A browser that runs scripts ignores the page's <noscript> reload; one too old for this script
+// reloads the page instead.
 (function () {
   var d = document;
   var el = function (id) {
     return d.getElementById(id);
   };
   var dataEl = el("data");
-  if (!dataEl || !window.JSON || !window.XMLHttpRequest || !d.addEventListener) return;
+  if (!dataEl) return;
+  if (!window.JSON || !window.XMLHttpRequest || !d.addEventListener) {
+    setTimeout(function () {
+      location.reload();
+    }, 15000);
+    return;
+  }
   var D = JSON.parse(dataEl.textContent);
   var T = D.t;
   var base = "/alerts/" + D.token;
