@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import fastifyCors from "@fastify/cors";
+import fastifyEtag from "@fastify/etag";
 import fastifyMultipart from "@fastify/multipart";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { Ajv } from "ajv";
@@ -98,6 +99,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     maxAge: 600,
   });
   await app.register(rateLimits, { config });
+  // Conditional GETs: a poll of something unchanged is answered 304 without a body.
+  await app.register(fastifyEtag, { weak: true });
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
   await app.register(repositories, { config, deps });
