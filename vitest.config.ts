@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    projects: ["app", "server", "e2e"],
+    projects: ["contract", "app", "server", "e2e"],
     passWithNoTests: true,
   },
 });

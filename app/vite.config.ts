@@ -24,6 +24,6 @@ export default defineConfig({
     name: "app",
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}"],
-    setupFiles: ["src/test_setup.ts"],
+    setupFiles: ["src/test/setup.ts"],
   },
 });

@@ -3,24 +3,35 @@
 // position that is answered at once, taps the SOS button with no countdown (so the tap is the end
 // of the countdown), and prints the time from there until the SMS is handed to the host and until
 // the alert is stored on the server.
+import { SMS_TAG_PREFIX, TOKEN, TOKEN_BYTES } from "@soraven/contract";
+import { PrefKeys } from "../app/src/core/pref_keys.ts";
+import { openApp } from "../e2e/support/browser.ts";
 import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startSystem } from "../e2e/support/system.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
-const TANA = { latitude: -18.8792, longitude: 47.5079, accuracy: 12 };
 const GUARDIANS = [
   { name: "Ando", phone: "034 11 111 11" },
   { name: "Fara", phone: "032 22 222 22" },
 ];
+/** An onboarded user with two guardians and no countdown. */
+const PREFS = {
+  [PrefKeys.cancelSeconds]: 0,
+  [PrefKeys.displayName]: "Bench",
+  [PrefKeys.guardians]: JSON.stringify(GUARDIANS),
+};
 
-/** Runs in the page before the app: an onboarded user with two guardians and no countdown. */
-function seed(guardians) {
-  const put = (k, v) => localStorage.setItem(`soraven:default:pref:${k}`, JSON.stringify(v));
-  put("onboardingDone", true);
-  put("cancelSeconds", 0);
-  put("displayName", "Bench");
-  put("guardians", JSON.stringify(guardians));
+/** The alert token in an SOS SMS, from its tag. */
+function tokenOf(message) {
+  const at = message.indexOf(SMS_TAG_PREFIX);
+  const token =
+    at < 0 ? "" : message.slice(at + SMS_TAG_PREFIX.length, at + SMS_TAG_PREFIX.length + TOKEN_BYTES * 2);
+  return TOKEN.test(token) ? token : null;
+}
+
+/** Runs in the page before the app: notes the tap on the SOS button. */
+function watchTap() {
   // The tap on the SOS button, in the clock the host and the server use (milliseconds since the epoch).
   document.addEventListener(
     "click",
@@ -32,15 +43,16 @@ function seed(guardians) {
 }
 
 async function runOnce(browser, url) {
-  const context = await browser.newContext({
+  // Antananarivo, answered at once: the harness's own telephone position.
+  const app = await openApp(browser, url, {
+    dev: false,
+    onboarded: true,
+    prefs: PREFS,
     viewport: { width: 360, height: 760 },
-    geolocation: TANA,
-    permissions: ["geolocation", "microphone"],
+    beforeLoad: (_page, context) => context.addInitScript(watchTap),
   });
+  const { page, context } = app;
   try {
-    const page = await context.newPage();
-    await context.addInitScript(seed, GUARDIANS);
-    await page.goto(`${url}/`);
     const button = page.locator(".home-sos");
     await button.waitFor({ state: "visible", timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
@@ -52,10 +64,12 @@ async function runOnce(browser, url) {
         timeout: 60_000,
       })
       .then((h) => h.jsonValue());
-    const { tapAt, token } = await page.evaluate(() => {
+    const { tapAt, message } = await page.evaluate(() => {
       const sms = window.soravenHost.outbox.find((e) => e.kind === "sms");
-      return { tapAt: window.__sosTapAt, token: /#SORAVEN:([0-9a-f]{24})/.exec(sms.message)?.[1] };
+      return { tapAt: window.__sosTapAt, message: sms.message };
     });
+    const token = tokenOf(message);
+    if (!token) throw new Error(`no alert token in the SMS: ${message}`);
     let storedAt = null;
     for (let i = 0; i < 600 && storedAt === null; i++) {
       const res = await fetch(`${url}/alerts/${token}`);
@@ -65,7 +79,7 @@ async function runOnce(browser, url) {
     if (storedAt === null) throw new Error("the alert never reached the server");
     return { sms: smsAt - tapAt, stored: storedAt - tapAt };
   } finally {
-    await context.close();
+    await app.close();
   }
 }
 

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { openApp } from "../e2e/support/browser.ts";
 import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startSystem } from "../e2e/support/system.ts";
 
@@ -25,24 +26,30 @@ function watchFirstScreen() {
 }
 
 async function loadOnce(browser, url, onboarded) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  if (onboarded)
-    await context.addInitScript(() => localStorage.setItem("soraven:default:pref:onboardingDone", "true"));
-  await context.addInitScript(watchFirstScreen);
   const scripts = new Set();
-  page.on("request", (r) => {
-    if (r.resourceType() === "script") scripts.add(new URL(r.url()).pathname);
+  // One telephone as the browser tests open it: seeded by the harness under the app's own keys.
+  const app = await openApp(browser, url, {
+    dev: false,
+    geolocation: null,
+    onboarded,
+    viewport: { width: 390, height: 800 },
+    beforeLoad: async (page, context) => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      await context.addInitScript(watchFirstScreen);
+      page.on("request", (r) => {
+        if (r.resourceType() === "script") scripts.add(new URL(r.url()).pathname);
+      });
+    },
   });
-  await page.goto(url);
-  await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 60_000 });
-  const ready = await page.evaluate(() => window.__benchReady);
-  const firstScripts = [...scripts];
-  await context.close();
-  return { ready, scripts: firstScripts };
+  try {
+    await app.page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 60_000 });
+    const ready = await app.page.evaluate(() => window.__benchReady);
+    return { ready, scripts: [...scripts] };
+  } finally {
+    await app.close();
+  }
 }
 
 function gzipBytes(paths) {
@@ -54,7 +61,7 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 // The alert server serves the built app, as `npm start` does.
 const server = await startSystem();
-const url = `${server.url}/`;
+const url = server.url;
 const browser = await launchBrowser();
 try {
   console.log(`Soraven start-up (Chromium, CPU ${CPU_SLOWDOWN}x slower, cold cache, ${RUNS} runs each)`);

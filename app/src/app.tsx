@@ -7,7 +7,7 @@ import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "@ionic/react/css/text-alignment.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { lazy, type ReactElement, Suspense, useEffect } from "react";
+import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { I18n } from "./core/i18n";
 import { Prefs } from "./core/prefs";
 import { buildTheme } from "./core/theme";
@@ -34,6 +34,8 @@ export function SoravenApp(): ReactElement {
     document.documentElement.lang = locale;
   }, [locale]);
   const dev = devPanelEnabled();
+  // On a telephone-sized window the panel opens over the app from its own button.
+  const [devOpen, setDevOpen] = useState(false);
   return (
     <div className="soraven-desk">
       <style>{theme.css}</style>
@@ -43,11 +45,22 @@ export function SoravenApp(): ReactElement {
         </IonApp>
       </div>
       {dev && (
-        <div className="soraven-dev">
-          <Suspense fallback={null}>
-            <DevPanel />
-          </Suspense>
-        </div>
+        <>
+          <button
+            type="button"
+            className="soraven-dev-toggle"
+            aria-expanded={devOpen}
+            aria-controls="soraven-dev"
+            onClick={() => setDevOpen((open) => !open)}
+          >
+            {devOpen ? "Close host panel" : "Host panel"}
+          </button>
+          <div id="soraven-dev" className={`soraven-dev${devOpen ? " soraven-dev-open" : ""}`}>
+            <Suspense fallback={null}>
+              <DevPanel />
+            </Suspense>
+          </div>
+        </>
       )}
     </div>
   );

@@ -4,7 +4,6 @@ import { createRoot } from "react-dom/client";
 import { SoravenApp } from "./app";
 import { AppConfig } from "./core/config";
 import { BrowserHost } from "./host/browser_host";
-import { setHostTransport } from "./host/transport";
 import { setPlatform } from "./platform";
 import { createBrowserPlatform, deviceProfile } from "./platform/browser";
 import { main } from "./startup";
@@ -12,8 +11,10 @@ import { main } from "./startup";
 main({
   initPlatform: () => {
     const profile = deviceProfile();
-    setPlatform(createBrowserPlatform(profile));
-    setHostTransport(new BrowserHost(profile, { pushServerUrl: AppConfig.baseUrl }));
+    setPlatform(
+      createBrowserPlatform(profile),
+      new BrowserHost(profile, { pushServerUrl: AppConfig.baseUrl }),
+    );
   },
   show: () => createRoot(document.getElementById("root")!).render(<SoravenApp />),
 }).catch((e: unknown) => console.error(e));

@@ -4,7 +4,7 @@ import { Native } from "./core/native";
 import { type AppNavigator, navigatorKey } from "./core/navigator";
 import { Prefs } from "./core/prefs";
 import { FakeHostTransport } from "./host/fake_transport";
-import { setHostTransport } from "./host/transport";
+import { setHostTransport } from "./platform";
 import { type FakePlatform, fakePosition, installFakePlatform } from "./platform/fake";
 import { Api } from "./services/api_service";
 import { PushService } from "./services/push_service";

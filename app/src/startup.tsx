@@ -11,8 +11,8 @@ import { Api } from "./services/api_service";
 import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
-import { TrustService } from "./services/trust_service";
-import { type Invitation, showInvitationDialog } from "./ui/invitation_dialogs";
+import { type InvitationRecord, TrustService } from "./services/trust_service";
+import { showInvitationDialog } from "./ui/invitation_dialogs";
 import { IncomingCallScreen, LiveMapScreen } from "./ui/lazy_screens";
 import { SosActiveScreen, SosCountdownScreen } from "./ui/sos_screens";
 
@@ -95,7 +95,7 @@ export async function _onWakeWord(_text: string): Promise<void> {
 }
 
 /** Shows an incoming invitation over whatever screen is open. */
-export function _openInvitation(invitation: Invitation): void {
+export function _openInvitation(invitation: InvitationRecord): void {
   const nav = navigatorKey.current;
   if (nav) showInvitationDialog(nav, invitation).catch(logError);
 }

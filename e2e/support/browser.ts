@@ -6,7 +6,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, onTestFinished } from "vitest";
+import { type PrefKey, PrefKeys, type RawKey } from "../../app/src/core/pref_keys";
 import type { BrowserHostState, HostCallRecord, OutboxEntry } from "../../app/src/host/browser_host";
+import { hostStoragePrefix, prefStoragePrefix, storagePrefix } from "../../app/src/platform/browser/profile";
 import { launchBrowser } from "./chromium";
 import { ROOT, type System, startSystem } from "./system";
 
@@ -16,6 +18,8 @@ export const ARTIFACTS = join(ROOT, "e2e", ".artifacts");
 export const TANA = { latitude: -18.8792, longitude: 47.5079, accuracy: 12 };
 
 export type PrefValue = string | number | boolean;
+/** Preferences by the keys the app keeps them under. */
+export type SeedPrefs = Partial<Record<PrefKey | RawKey, PrefValue>>;
 
 export interface OpenAppOptions {
   /** The simulated telephone ("?profile="); each profile keeps its own storage. Default "default". */
@@ -26,13 +30,13 @@ export interface OpenAppOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
   /** Marks onboarding as done, so the app starts on the home screen. */
   onboarded?: boolean;
-  /** Preferences stored before the app starts (keys as the app stores them). */
-  prefs?: Record<string, PrefValue>;
+  /** Preferences stored before the app starts, under the app's own keys. */
+  prefs?: SeedPrefs;
   /** Host state set before the app starts, e.g. a launch action or a pending native SOS. */
   host?: Partial<BrowserHostState>;
   viewport?: { width: number; height: number };
-  /** Installs Playwright's controllable clock before the app starts (`page.clock`). */
-  clock?: boolean;
+  /** Runs after the page is made and seeded, before the app is loaded (throttling, more init scripts). */
+  beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>;
 }
 
 export interface App {
@@ -56,19 +60,27 @@ export interface HostView {
 }
 
 interface Seed {
-  prefix: string;
-  prefs: Record<string, PrefValue>;
-  host: Partial<BrowserHostState> | null;
+  /** Marks the profile as seeded. */
+  marker: string;
+  /** Storage keys with their values, as the app's preferences and browser host store them. */
+  items: [key: string, value: string][];
 }
 
 /** Runs in the page before the app's code, once per profile (a reload keeps what the app wrote). */
-function seedStorage({ prefix, prefs, host }: Seed): void {
-  const marker = `${prefix}e2e-seeded`;
+function seedStorage({ marker, items }: Seed): void {
   if (localStorage.getItem(marker)) return;
-  for (const [key, value] of Object.entries(prefs))
-    localStorage.setItem(`${prefix}pref:${key}`, JSON.stringify(value));
-  if (host) localStorage.setItem(`${prefix}host:state`, JSON.stringify(host));
+  for (const [key, value] of items) localStorage.setItem(key, value);
   localStorage.setItem(marker, "1");
+}
+
+/** What `openApp` stores before the app starts for `profile`. */
+function seedOf(profile: string, prefs: SeedPrefs, host: Partial<BrowserHostState> | null): Seed {
+  const items: [string, string][] = Object.entries(prefs).map(([key, value]) => [
+    prefStoragePrefix(profile) + key,
+    JSON.stringify(value),
+  ]);
+  if (host) items.push([`${hostStoragePrefix(profile)}state`, JSON.stringify(host)]);
+  return { marker: `${storagePrefix(profile)}e2e-seeded`, items };
 }
 
 /** Opens the app as one telephone in a fresh context. Inside a test it is closed when the test ends. */
@@ -85,9 +97,9 @@ export async function openApp(browser: Browser, url: string, opts: OpenAppOption
   const logs: string[] = [];
   page.on("console", (m) => logs.push(`[${m.type()}] ${m.text()}`));
   page.on("pageerror", (e) => logs.push(`[pageerror] ${e.stack ?? e.message}`));
-  const prefs = { ...opts.prefs, ...(opts.onboarded ? { onboardingDone: true } : {}) };
-  const seed: Seed = { prefix: `soraven:${profile}:`, prefs, host: opts.host ?? null };
-  await context.addInitScript(seedStorage, seed);
+  const prefs = { ...opts.prefs, ...(opts.onboarded ? { [PrefKeys.onboardingDone]: true } : {}) };
+  await context.addInitScript(seedStorage, seedOf(profile, prefs, opts.host ?? null));
+  await opts.beforeLoad?.(page, context);
 
   const app: App = {
     page,
@@ -109,7 +121,6 @@ export async function openApp(browser: Browser, url: string, opts: OpenAppOption
   };
   keepArtifactsOnFailure(app);
 
-  if (opts.clock) await page.clock.install();
   const query = new URLSearchParams({ profile, ...(opts.dev === false ? {} : { dev: "1" }) });
   await page.goto(`${url}/?${query}`);
   return app;

@@ -1,3 +1,4 @@
+export * from "./a11y";
 export * from "./browser";
 export * from "./chromium";
 export * from "./system";

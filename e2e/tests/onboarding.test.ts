@@ -2,7 +2,7 @@
 // the permissions, hands the host its snapshot and gives way to the home screen for good.
 import { expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
-import { openApp, useSystem } from "../support";
+import { checkA11y, openApp, useSystem } from "../support";
 
 const env = useSystem();
 
@@ -17,6 +17,7 @@ it("a first start goes through the four pages to the home screen, and stays ther
   const nextEnabled = () => next.evaluate((el) => !(el as HTMLElement & { disabled: boolean }).disabled);
 
   await expect.poll(() => currentPage.getByText(TEXTS.onb_welcome_title.fr).isVisible()).toBe(true);
+  await checkA11y(page, "onboarding, welcome");
   await next.click();
 
   await expect.poll(() => currentPage.getByText(TEXTS.onb_name_title.fr).isVisible()).toBe(true);
@@ -24,15 +25,20 @@ it("a first start goes through the four pages to the home screen, and stays ther
   await currentPage.getByLabel(TEXTS.settings_name.fr).fill("  Voahangy  ");
   await currentPage.getByLabel(TEXTS.my_phone.fr).fill(" 034 55 555 55 ");
   await expect.poll(nextEnabled).toBe(true);
+  await checkA11y(page, "onboarding, name");
   await next.click();
 
   await expect.poll(() => currentPage.getByText(TEXTS.onb_guardians_title.fr).isVisible()).toBe(true);
+  await checkA11y(page, "onboarding, guardians");
   await currentPage.getByRole("button", { name: TEXTS.guardians_add_manual.fr }).click();
   const dialog = page.locator(".dialog-frame");
+  await expect.poll(() => dialog.isVisible()).toBe(true);
+  await checkA11y(page, "add-guardian dialog");
   await dialog.getByLabel(TEXTS.guardians_name.fr).fill("Ando");
   await dialog.getByLabel(TEXTS.guardians_phone.fr).fill("+261 34 11 111 11");
   await dialog.getByRole("button", { name: TEXTS.save.fr }).click();
   await expect.poll(() => currentPage.getByText("+261 34 11 111 11").isVisible()).toBe(true);
+  await checkA11y(page, "onboarding, guardians with one", { targets: true });
   await next.click();
 
   await expect.poll(() => currentPage.getByText(TEXTS.onb_perms_title.fr).isVisible()).toBe(true);
@@ -41,6 +47,7 @@ it("a first start goes through the four pages to the home screen, and stays ther
   await expect.poll(() => currentPage.locator(".onb-perm").count(), { timeout: 15_000 }).toBe(2);
   expect(await currentPage.locator('.onb-perm[data-ok="true"]').count()).toBe(2);
   await expect.poll(() => next.textContent()).toBe(TEXTS.onb_done.fr);
+  await checkA11y(page, "onboarding, permissions");
   await next.click();
 
   const protectedCard = page.getByText(TEXTS.home_guardians_1.fr);

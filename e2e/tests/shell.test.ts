@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
-import { openApp, useSystem } from "../support";
+import { checkA11y, openApp, useSystem } from "../support";
 
 const TOKEN = "a1b2c3d4e5f60718293a4b5c";
 
@@ -16,6 +16,7 @@ describe("first screen", () => {
   it("a fresh installation shows the onboarding; once onboarding is done, the home screen", async () => {
     const fresh = await openApp(env.browser, env.system.url);
     await expect.poll(() => fresh.page.getByText(TEXTS.onb_welcome_title.fr).isVisible()).toBe(true);
+    await checkA11y(fresh.page, "onboarding beside the developer panel");
     expect(await fresh.page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).count()).toBe(0);
 
     const onboarded = await openApp(env.browser, env.system.url, { onboarded: true });
@@ -23,6 +24,25 @@ describe("first screen", () => {
       .poll(() => onboarded.page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).isVisible())
       .toBe(true);
     expect(await onboarded.page.getByText(TEXTS.onb_welcome_title.fr).count()).toBe(0);
+    await checkA11y(onboarded.page, "home (fr)", { targets: true });
+  });
+});
+
+describe("developer panel", () => {
+  it("on a telephone-sized window it opens over the app from its button, and closes again", async () => {
+    const { page } = await openApp(env.browser, env.system.url, {
+      onboarded: true,
+      viewport: { width: 360, height: 760 },
+    });
+    const panel = page.getByTestId("dev-panel");
+    const toggle = page.getByRole("button", { name: "Host panel" });
+    await expect.poll(() => toggle.isVisible()).toBe(true);
+    expect(await panel.isVisible()).toBe(false);
+    await toggle.click();
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Close host panel" }).click();
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    expect(await page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).isVisible()).toBe(true);
   });
 });
 
@@ -34,6 +54,7 @@ describe("language", () => {
     await expect.poll(() => settings.locator("ion-title").textContent()).toBe(TEXTS.settings.fr);
     // Marks the open page's element: it must be the same element after the switch.
     await settings.evaluate((el) => el.setAttribute("data-e2e-mark", "settings"));
+    await checkA11y(page, "settings (fr)");
 
     await page.locator('ion-segment-button[value="mg"]').click();
 
@@ -41,9 +62,11 @@ describe("language", () => {
     expect(await page.locator("[data-e2e-mark=settings]").count()).toBe(1);
     expect(await page.locator("ion-nav > .ion-page").count()).toBe(2);
     expect(await page.getByText(TEXTS.set_prefs.mg).isVisible()).toBe(true);
+    await checkA11y(page, "settings (mg)");
     // The home screen under it was redrawn too: back there, it speaks Malagasy.
     await page.getByRole("button", { name: TEXTS.close.mg }).click();
     await expect.poll(() => page.getByText(TEXTS.sos_hold.mg.replace("{s}", "5")).isVisible()).toBe(true);
+    await checkA11y(page, "home (mg)", { targets: true });
     // The choice is kept: a reload starts in Malagasy.
     await page.reload();
     await expect.poll(() => page.getByText(TEXTS.sos_hold.mg.replace("{s}", "5")).isVisible()).toBe(true);
@@ -57,6 +80,7 @@ describe("launch routes", () => {
       host: { launchAction: `community:${TOKEN}` },
     });
     await expect.poll(() => app.page.getByTestId("live-map-token").textContent()).toBe(TOKEN);
+    await checkA11y(app.page, "live map");
     expect((await app.host()).state.launchAction).toBe("");
     // The Android back button returns to the home screen.
     await app.page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
@@ -73,6 +97,7 @@ describe("launch routes", () => {
     });
     const active = app.page.getByTestId("sos-active");
     await expect.poll(() => active.isVisible()).toBe(true);
+    await checkA11y(app.page, "SOS active, adopted from the host", { targets: true });
     const host = await app.host();
     expect(host.state.pendingSos).toBeNull();
     const methods = host.calls.map((c) => c.method);
@@ -90,5 +115,6 @@ describe("launch routes", () => {
     await expect.poll(() => app.page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).isVisible()).toBe(true);
     await app.fire("onAction", "fake_call:Neny");
     await expect.poll(() => app.page.getByTestId("incoming-caller").textContent()).toBe("Neny");
+    await checkA11y(app.page, "incoming fake call");
   });
 });

@@ -4,10 +4,11 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
-import { type App, openApp, TANA, useSystem } from "../support";
+import { type App, checkA11y, openApp, TANA, useSystem } from "../support";
 
 const fr = (key: string, values: Record<string, string> = {}) =>
   Object.entries(values).reduce((t, [k, v]) => t.replaceAll(`{${k}}`, v), TEXTS[key].fr);
+const TOKEN = "a1b2c3d4e5f60718293a4b5c";
 
 const GUARDIANS = [
   { name: "Ando", phone: "034 11 111 11" },
@@ -55,9 +56,12 @@ async function watchCountdown(page: Page): Promise<void> {
 async function typePin(page: Page, pin: string): Promise<void> {
   const dialog = page.locator(".dialog-frame");
   await expect.poll(() => dialog.getByText(fr("sos_pin_enter")).isVisible()).toBe(true);
+  await checkA11y(page, "PIN dialog", { targets: true });
   await dialog.locator("input").fill(pin);
   await dialog.getByRole("button", { name: fr("ok") }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
+  // The PIN dialog goes; the stop dialog may follow it at once (a PIN of an earlier release is
+  // checked without the slow hash), so only the PIN dialog is waited for.
+  await expect.poll(() => dialog.getByText(fr("sos_pin_enter")).count()).toBe(0);
 }
 
 describe("SOS", () => {
@@ -65,8 +69,11 @@ describe("SOS", () => {
     const app = await onboardedVictim();
     const { page } = app;
     await expect.poll(() => page.getByRole("button", { name: "SOS" }).isVisible()).toBe(true);
+    await checkA11y(page, "home", { targets: true });
     await watchCountdown(page);
     await page.getByRole("button", { name: "SOS" }).click();
+    await expect.poll(() => page.getByTestId("sos-countdown").isVisible()).toBe(true);
+    await checkA11y(page, "SOS countdown", { targets: true });
 
     const active = page.getByTestId("sos-active");
     await expect.poll(() => active.isVisible(), { timeout: 10_000 }).toBe(true);
@@ -138,11 +145,13 @@ describe("SOS", () => {
     await expect
       .poll(() => page.getByText(`• Hery — ${fr("status_coming")}`).isVisible(), { timeout: 9_000 })
       .toBe(true);
+    await checkA11y(page, "SOS active", { targets: true });
 
     // Safe: the guardians are told and the alert is resolved.
     await page.getByRole("button", { name: fr("sos_stop") }).click();
     const dialog = page.locator(".dialog-frame");
     await expect.poll(() => dialog.getByText(fr("sos_stop_notify_ask")).isVisible()).toBe(true);
+    await checkA11y(page, "stop dialog", { targets: true });
     await dialog.getByRole("button", { name: fr("sos_im_safe") }).click();
     await expect.poll(() => active.count()).toBe(0);
     await expect.poll(async () => (await smsOf(app)).length).toBe(2);
@@ -173,5 +182,38 @@ describe("SOS", () => {
     await expect.poll(() => dialog.getByText(fr("sos_stop_notify_ask")).isVisible()).toBe(true);
     await dialog.getByRole("button", { name: fr("sos_im_safe") }).click();
     await expect.poll(() => page.getByTestId("sos-active").count()).toBe(0);
+  });
+
+  it("the active screen in Malagasy on a 360-pixel telephone: named, large actions; the stop word clear of its circle", async () => {
+    const { page } = await openApp(env.browser, env.system.url, {
+      onboarded: true,
+      dev: false,
+      viewport: PHONE,
+      prefs: { guardians: JSON.stringify(GUARDIANS), displayName: "Voahangy", locale: "mg" },
+      host: { pendingSos: { token: TOKEN, lat: -18.91, lng: 47.52 } },
+    });
+    await expect.poll(() => page.getByTestId("sos-active").isVisible()).toBe(true);
+    await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("mg");
+    await checkA11y(page, "SOS active (mg)", { targets: true });
+
+    // "AJANONY" keeps at least 8 pixels from the edge of the disc it sits on, where its letters end.
+    const clearance = await page.evaluate(() => {
+      const core = document.querySelector(".sos-stop-core") as HTMLElement;
+      const range = document.createRange();
+      range.selectNodeContents(core);
+      const text = range.getBoundingClientRect();
+      const disc = core.getBoundingClientRect();
+      const radius = disc.width / 2;
+      const halfHeight = text.height / 2;
+      const chord = 2 * Math.sqrt(Math.max(radius * radius - halfHeight * halfHeight, 0));
+      return { word: core.textContent, clearance: (chord - text.width) / 2 };
+    });
+    expect(clearance.word).toBe(TEXTS.sos_stop_short.mg);
+    expect(clearance.clearance).toBeGreaterThanOrEqual(8);
+
+    await page.getByRole("button", { name: TEXTS.sos_false_alarm.mg }).click();
+    const dialog = page.locator(".dialog-frame");
+    await expect.poll(() => dialog.getByText(TEXTS.sos_false_alarm_confirm.mg).isVisible()).toBe(true);
+    await checkA11y(page, "false-alarm dialog (mg)", { targets: true });
   });
 });

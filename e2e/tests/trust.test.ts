@@ -149,7 +149,7 @@ describe("trust network", () => {
     const b = await telephone(
       "trust-poll",
       { displayName: "Zo", myPhone: "0349990001", myHandle: "zozo" },
-      { host: { push: false }, clock: true },
+      { host: { push: false }, beforeLoad: (page: Page) => page.clock.install() },
     );
     const { page } = b;
     await expect.poll(() => page.locator(".home-protection").isVisible()).toBe(true);

@@ -17,6 +17,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Public address of this server, e.g. "https://soraven.example"; used in the tracking page. */
   publicBaseUrl: string | null;
+  /** Address of the page from which the application is downloaded, linked from the tracking page. */
+  downloadUrl: string | null;
   jsonBodyLimit: number;
   audioChunkLimit: number;
   /** Requests per window and per client address; 0 switches the limit off. */
@@ -103,6 +105,17 @@ function origin(name: string, raw: string): string {
   return url.origin === "null" ? raw.replace(/\/+$/, "") : url.origin;
 }
 
+function webAddress(name: string, raw: string | null): string | null {
+  if (raw === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {}
+  if (!url || !/^https?:$/.test(url.protocol))
+    throw new ConfigError(`${name}: "${raw}" is not a web address`);
+  return url.href;
+}
+
 const DEFAULT_CORS = [
   "https://localhost",
   "http://localhost",
@@ -140,6 +153,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       .filter(Boolean)
       .map((s) => origin("CORS_ORIGINS", s)),
     publicBaseUrl: base === null ? null : origin("PUBLIC_BASE_URL", base),
+    downloadUrl: webAddress("DOWNLOAD_URL", text(env, "DOWNLOAD_URL")),
     jsonBodyLimit: int(env, "JSON_BODY_LIMIT", 16 * 1024, 1024, 1024 * 1024),
     audioChunkLimit: int(env, "AUDIO_CHUNK_LIMIT", 512 * 1024, 1024, 16 * 1024 * 1024),
     rateLimitPerAddress: int(env, "RATE_LIMIT_PER_ADDRESS", 6000, 0, 10_000_000),

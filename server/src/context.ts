@@ -1,6 +1,14 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from "fastify";
+import type {
+  ContextConfigDefault,
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifySchema,
+  RouteGenericInterface,
+  RouteHandlerMethod,
+} from "fastify";
 import type { AudioFiles } from "./audio";
 import type { ServerConfig } from "./config";
 import type { PushNotifier } from "./push";
@@ -13,6 +21,25 @@ export type App = FastifyInstance<
   FastifyBaseLogger,
   TypeBoxTypeProvider
 >;
+
+/** A route handler whose request and reply are typed by the route's schema. */
+export type Handler<S extends FastifySchema> = RouteHandlerMethod<
+  Server,
+  IncomingMessage,
+  ServerResponse,
+  RouteGenericInterface,
+  ContextConfigDefault,
+  S,
+  TypeBoxTypeProvider,
+  FastifyBaseLogger
+>;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The store, audio files, notifier and clock, decorated by the repositories plugin. */
+    ctx: Ctx;
+  }
+}
 
 /** What every route module works with. */
 export interface Ctx {

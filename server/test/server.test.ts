@@ -13,6 +13,9 @@ describe("configuration", () => {
     const c = loadConfig({});
     expect(c).toMatchObject({ port: 8080, databaseUrl: null, jsonBodyLimit: 16384, audioChunkLimit: 524288 });
     expect(c.dataDir).toMatch(/server[/\\]\.data$/);
+    expect(loadConfig({ DOWNLOAD_URL: "https://soraven.example/app" }).downloadUrl).toBe(
+      "https://soraven.example/app",
+    );
     expect(loadConfig({ CORS_ORIGINS: "https://a.example/, http://b.example:8100" }).corsOrigins).toEqual([
       "https://a.example",
       "http://b.example:8100",
@@ -22,6 +25,7 @@ describe("configuration", () => {
       { PORT: "70000" },
       { TRUST_PROXY: "maybe" },
       { DATABASE_SCHEMA: "x;drop" },
+      { DOWNLOAD_URL: "javascript:alert(1)" },
     ])
       expect(() => loadConfig(env)).toThrow(Object.keys(env)[0]);
   });

@@ -1,6 +1,7 @@
 // Values fixed when the app is built, read from the SORAVEN_* build settings (see vite-env.d.ts).
 // An empty or missing setting takes the default given here. Addresses are kept without a
 // trailing slash so that paths can be appended directly.
+import { smsTag, trackingLink } from "@soraven/contract";
 
 const env = import.meta.env;
 
@@ -69,12 +70,12 @@ export class AppConfig {
 
   /** The tag that lets the host and other apps recognise an SOS SMS. */
   static smsTag(token: string): string {
-    return `#SORAVEN:${token}`;
+    return smsTag(token);
   }
 
   /** The web address where an alert or a trip is followed live. */
   static trackLink(token: string): string {
-    return `${AppConfig.baseUrl}/t/${token}`;
+    return trackingLink(AppConfig.baseUrl, token);
   }
 
   /**

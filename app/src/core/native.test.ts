@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHostTransport } from "../host/fake_transport";
-import { setHostTransport } from "../host/transport";
+import { setHostTransport } from "../platform";
 import { type FakePlatform, installFakePlatform } from "../platform/fake";
+import { HOST_METHODS } from "./host_methods";
 import { COMMUNITY_ALERT_TITLE, Native } from "./native";
 
 let host: FakeHostTransport;
@@ -21,6 +22,8 @@ afterEach(() => {
   Native.radarRssiHandler = null;
   Native.resakaStateHandler = null;
   Native.resakaPlayingHandler = null;
+  Native.pushHandler = null;
+  Native.pushTokenHandler = null;
 });
 
 describe("calls with a result", () => {
@@ -46,6 +49,7 @@ describe("calls with a result", () => {
     ["radarStart", () => Native.radarStart("t"), false, true, "yes"],
     ["resakaServerStart", () => Native.resakaServerStart(), false, true, 1],
     ["resakaConnect", () => Native.resakaConnect(), false, true, "connected"],
+    ["pushRegister", () => Native.pushRegister(), null, "tok-1", 12],
   ];
 
   it.each(table)(
@@ -168,8 +172,19 @@ it("sends every method with its argument map, keys in order", async () => {
       { token: "tok", title: COMMUNITY_ALERT_TITLE, body: "Rasoa, 300 m" },
     ],
     [() => Native.stopCommunityAlert("tok"), "stopCommunityAlert", { token: "tok" }],
+    [() => Native.pushRegister(), "pushRegister", null],
   ];
-  expect(new Set(table.map((r) => r[1])).size).toBe(38);
+  // One row per operation of Native, together calling every method of the host's table once.
+  const operations = Object.getOwnPropertyNames(Native).filter(
+    (name) =>
+      typeof Native[name as keyof typeof Native] === "function" &&
+      !name.startsWith("_") &&
+      !name.endsWith("Handler"),
+  );
+  // The 38 methods of the channel and the push extension's one.
+  expect(operations).toHaveLength(39);
+  expect(table).toHaveLength(operations.length);
+  expect(new Set(table.map((r) => r[1]))).toEqual(new Set(Object.keys(HOST_METHODS)));
   for (const [call, method, args] of table) {
     host.calls.length = 0;
     await call();
@@ -221,6 +236,8 @@ describe("callbacks from the host", () => {
       rssi: vi.fn(),
       state: vi.fn(),
       playing: vi.fn(),
+      push: vi.fn(),
+      pushToken: vi.fn(),
     };
     Native.actionHandler = got.action;
     Native.wakeWordHandler = got.wake;
@@ -228,6 +245,8 @@ describe("callbacks from the host", () => {
     Native.radarRssiHandler = got.rssi;
     Native.resakaStateHandler = got.state;
     Native.resakaPlayingHandler = got.playing;
+    Native.pushHandler = got.push;
+    Native.pushTokenHandler = got.pushToken;
     return got;
   };
 
@@ -255,6 +274,18 @@ describe("callbacks from the host", () => {
     ["onResakaPlaying", true, "playing", [true]],
     ["onResakaPlaying", null, "playing", [false]],
     ["onResakaPlaying", "true", "playing", null],
+    ["onPush", { data: { type: "invite" } }, "push", [{ type: "invite" }, false]],
+    [
+      "onPush",
+      { data: { type: "sos", token: "ab12" }, opened: true },
+      "push",
+      [{ type: "sos", token: "ab12" }, true],
+    ],
+    ["onPush", null, "push", null],
+    ["onPush", { data: "invite" }, "push", null],
+    ["onPushToken", "tok-2", "pushToken", ["tok-2"]],
+    ["onPushToken", null, "pushToken", null],
+    ["onPushToken", 5, "pushToken", null],
   ];
 
   it.each(table)("%s with %j", async (method, payload, slot, routed) => {

@@ -1,84 +1,53 @@
 // The host channel "mg.soraven/native": the only place where the app talks to the Android host.
 // One static operation per host method, and `installHandler`, which routes the host's callbacks
-// to the six handler slots that other modules fill. `Native` keeps no state besides those slots;
-// the host keeps the state of every feature. No operation here ever rejects: a failing, silent or
-// absent host gives the fallback value of each operation (or plain completion).
-import { hostTransport } from "../host/transport";
-import { platform } from "../platform";
+// to the handler slots that other modules fill (six, and the two of the optional push extension).
+// `Native` keeps no state besides those slots; the host keeps the state of every feature. No
+// operation here ever rejects: a failing, silent or absent host gives the fallback value of each
+// operation (or plain completion).
+import { hostTransport, platform } from "../platform";
+import {
+  asBool,
+  asInt,
+  asString,
+  HOST_CALLBACKS,
+  HOST_METHODS,
+  type HostEffectName,
+  type HostMethod,
+  type HostMethodAnswer,
+  type HostMethodArgs,
+  type HostMethodName,
+  type HostQueryName,
+  type HostStateSnapshot,
+  isCoord,
+  isHostCallback,
+  type PendingNativeSos,
+} from "./host_methods";
+
+export type { HostStateSnapshot, PendingNativeSos } from "./host_methods";
 
 export const HOST_CHANNEL = "mg.soraven/native";
 
 /** The fixed title of the community-alert notification. */
 export const COMMUNITY_ALERT_TITLE = "Misy mila vonjy / Quelqu'un a besoin d'aide";
 
-/** What the host keeps so that it can send the SOS SMS by itself. */
-export interface HostStateSnapshot {
-  /** The guardians' numbers in their national form. */
-  phones: string[];
-  /** The display name, or "Namana" when none is stored. */
-  displayName: string;
-  /** The SOS SMS with the name filled in and "{link}" and "{tag}" left for the host. */
-  smsTemplate: string;
-  /** The SMS for an SOS without position, complete. */
-  smsNoGpsTemplate: string;
-  cancelSeconds: number;
-  /** The alert server's base address; tracking links are base + "/t/" + token. */
-  trackBaseUrl: string;
-}
-
-/** An SOS that the host raised by itself and that the app has not taken over yet. */
-export interface PendingNativeSos {
-  token?: string;
-  lat?: number;
-  lng?: number;
-}
-
 type Slot<A extends unknown[]> = ((...args: A) => unknown) | null;
-
-type Args = Record<string, unknown> | null;
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-const asString = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
-const asBool = (v: unknown): boolean | undefined => (typeof v === "boolean" ? v : undefined);
-const asInt = (v: unknown): number | undefined => (Number.isInteger(v) ? (v as number) : undefined);
-const isCoord = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-
-/** A pending record as the host sent it, or undefined when it is not a valid record. */
-function asPendingSos(v: unknown): PendingNativeSos | undefined {
-  if (!isMap(v)) return undefined;
-  const { token, lat, lng } = v;
-  const out: PendingNativeSos = {};
-  if (token !== undefined && token !== null) {
-    if (typeof token !== "string") return undefined;
-    out.token = token;
-  }
-  for (const [key, value] of [
-    ["lat", lat],
-    ["lng", lng],
-  ] as const) {
-    if (value === undefined || value === null) continue;
-    if (!isCoord(value)) return undefined;
-    out[key] = value;
-  }
-  return out;
-}
-
-async function invoke(method: string, args: Args): Promise<unknown> {
+async function invoke<K extends HostMethodName>(method: K, args: HostMethodArgs<K>): Promise<unknown> {
   const t = hostTransport();
   if (!t) throw new Error("no host");
   return t.invoke(method, args);
 }
 
-/** A call with a result: the answer when it has the expected type, else the fallback. */
-async function ask<T>(
-  method: string,
-  args: Args,
-  accept: (v: unknown) => T | undefined,
-  fallback: T,
-): Promise<T> {
+/** A call with a result: the answer when it has the table's type, else the table's fallback. */
+async function ask<K extends HostQueryName>(
+  method: K,
+  args: HostMethodArgs<K>,
+): Promise<HostMethodAnswer<K>> {
+  const { accept, fallback } = HOST_METHODS[method] as HostMethod<HostMethodArgs<K>, HostMethodAnswer<K>>;
   try {
     const answer = await invoke(method, args);
     if (answer === null || answer === undefined) return fallback;
@@ -90,7 +59,7 @@ async function ask<T>(
 }
 
 /** A call without a result: every failure is swallowed. */
-async function tell(method: string, args: Args = null): Promise<void> {
+async function tell<K extends HostEffectName>(method: K, args: HostMethodArgs<K>): Promise<void> {
   try {
     await invoke(method, args);
   } catch {
@@ -130,21 +99,27 @@ export class Native {
     });
   }
 
+  private static _textSlot(method: "onAction" | "onWakeWord" | "onResakaState"): Slot<[text: string]> {
+    if (method === "onAction") return Native.actionHandler;
+    return method === "onWakeWord" ? Native.wakeWordHandler : Native.resakaStateHandler;
+  }
+
   /** Routes one callback from the host; a payload of the wrong type routes nothing. */
   static _dispatch(method: string, payload: unknown): void {
-    const text = payload === null || payload === undefined ? "" : asString(payload);
+    if (!isHostCallback(method)) return;
+    const given = payload === null || payload === undefined ? HOST_CALLBACKS[method].nullPayload : payload;
     switch (method) {
       case "onAction":
-        if (text !== undefined) run(Native.actionHandler, text);
-        return;
       case "onWakeWord":
-        if (text !== undefined) run(Native.wakeWordHandler, text);
+      case "onResakaState": {
+        const text = asString(given);
+        if (text !== undefined) run(Native._textSlot(method), text);
         return;
+      }
       case "onMeshSos": {
-        const map = payload === null || payload === undefined ? {} : payload;
-        if (!isMap(map)) return;
-        const token = map.token === undefined || map.token === null ? "" : asString(map.token);
-        const [lat, lng] = [map.lat, map.lng].map((v) =>
+        if (!isMap(given)) return;
+        const token = given.token === undefined || given.token === null ? "" : asString(given.token);
+        const [lat, lng] = [given.lat, given.lng].map((v) =>
           v === undefined || v === null ? null : isCoord(v) ? v : undefined,
         );
         if (token === undefined || lat === undefined || lng === undefined) return;
@@ -152,26 +127,27 @@ export class Native {
         return;
       }
       case "onRadarRssi": {
-        const rssi = payload === null || payload === undefined ? -127 : asInt(payload);
+        const rssi = asInt(given);
         if (rssi !== undefined) run(Native.radarRssiHandler, rssi);
         return;
       }
-      case "onResakaState":
-        if (text !== undefined) run(Native.resakaStateHandler, text);
-        return;
       case "onResakaPlaying": {
-        const playing = payload === null || payload === undefined ? false : asBool(payload);
+        const playing = asBool(given);
         if (playing !== undefined) run(Native.resakaPlayingHandler, playing);
         return;
       }
       case "onPush": {
-        if (!isMap(payload) || !isMap(payload.data)) return;
-        run(Native.pushHandler, payload.data, payload.opened === true);
+        if (!isMap(given) || !isMap(given.data)) return;
+        run(Native.pushHandler, given.data, given.opened === true);
         return;
       }
-      case "onPushToken":
-        if (text) run(Native.pushTokenHandler, text);
+      case "onPushToken": {
+        const token = asString(given);
+        if (token) run(Native.pushTokenHandler, token);
         return;
+      }
+      default:
+        method satisfies never;
     }
   }
 
@@ -179,12 +155,12 @@ export class Native {
 
   /** The action that launched the app, or "". */
   static getLaunchAction(): Promise<string> {
-    return ask("getLaunchAction", null, asString, "");
+    return ask("getLaunchAction", null);
   }
 
   /** The SOS the host raised by itself, or null; a malformed record counts as none. */
   static takePendingNativeSos(): Promise<PendingNativeSos | null> {
-    return ask<PendingNativeSos | null>("takePendingNativeSos", null, asPendingSos, null);
+    return ask("takePendingNativeSos", null);
   }
 
   static syncState(s: HostStateSnapshot): Promise<void> {
@@ -202,7 +178,7 @@ export class Native {
 
   /** True when the SMS went out to the numbers. */
   static sendSms(phones: readonly string[], message: string): Promise<boolean> {
-    return ask("sendSms", { phones: [...phones], message }, asBool, false);
+    return ask("sendSms", { phones: [...phones], message });
   }
 
   /** Lets the host place the call; otherwise opens the dialler with "tel:" and the number. */
@@ -223,32 +199,32 @@ export class Native {
   // ---- protection service, tile and system checks
 
   static startProtection(): Promise<void> {
-    return tell("startProtection");
+    return tell("startProtection", null);
   }
 
   static stopProtection(): Promise<void> {
-    return tell("stopProtection");
+    return tell("stopProtection", null);
   }
 
   static requestAddSosTile(): Promise<boolean> {
-    return ask("requestAddSosTile", null, asBool, false);
+    return ask("requestAddSosTile", null);
   }
 
   /** A host that cannot tell answers true: nothing to fix then. */
   static canScheduleExactAlarms(): Promise<boolean> {
-    return ask("canScheduleExactAlarms", null, asBool, true);
+    return ask("canScheduleExactAlarms", null);
   }
 
   static requestExactAlarmPermission(): Promise<void> {
-    return tell("requestExactAlarmPermission");
+    return tell("requestExactAlarmPermission", null);
   }
 
   static isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return ask("isIgnoringBatteryOptimizations", null, asBool, false);
+    return ask("isIgnoringBatteryOptimizations", null);
   }
 
   static requestIgnoreBatteryOptimizations(): Promise<void> {
-    return tell("requestIgnoreBatteryOptimizations");
+    return tell("requestIgnoreBatteryOptimizations", null);
   }
 
   // ---- voice guard
@@ -258,7 +234,7 @@ export class Native {
   }
 
   static stopVoiceGuard(): Promise<void> {
-    return tell("stopVoiceGuard");
+    return tell("stopVoiceGuard", null);
   }
 
   static voiceServiceStart(sensitivity: number): Promise<void> {
@@ -266,20 +242,20 @@ export class Native {
   }
 
   static voiceServiceStop(): Promise<void> {
-    return tell("voiceServiceStop");
+    return tell("voiceServiceStop", null);
   }
 
   /** True when the host recorded a usable sample; `index` is the number of samples held. */
   static voiceEnrollSample(index: number): Promise<boolean> {
-    return ask("voiceEnrollSample", { index }, asBool, false);
+    return ask("voiceEnrollSample", { index });
   }
 
   static voiceEnrolledCount(): Promise<number> {
-    return ask("voiceEnrolledCount", null, asInt, 0);
+    return ask("voiceEnrolledCount", null);
   }
 
   static voiceClearEnrollment(): Promise<void> {
-    return tell("voiceClearEnrollment");
+    return tell("voiceClearEnrollment", null);
   }
 
   // ---- fake call
@@ -289,74 +265,74 @@ export class Native {
   }
 
   static cancelFakeCall(): Promise<void> {
-    return tell("cancelFakeCall");
+    return tell("cancelFakeCall", null);
   }
 
   /** Whole seconds until the armed fake call rings; 0 when none. */
   static fakeCallRemaining(): Promise<number> {
-    return ask("fakeCallRemaining", null, asInt, 0);
+    return ask("fakeCallRemaining", null);
   }
 
   static ringtoneStart(): Promise<void> {
-    return tell("ringtoneStart");
+    return tell("ringtoneStart", null);
   }
 
   static ringtoneStop(): Promise<void> {
-    return tell("ringtoneStop");
+    return tell("ringtoneStop", null);
   }
 
   // ---- Bluetooth beacon, scan and radar
 
   /** Advertises the SOS token over Bluetooth, with the last known position or nulls. */
   static meshAdvertiseStart(token: string, lat: number | null, lng: number | null): Promise<boolean> {
-    return ask("meshAdvertiseStart", { token, lat, lng }, asBool, false);
+    return ask("meshAdvertiseStart", { token, lat, lng });
   }
 
   static meshAdvertiseStop(): Promise<void> {
-    return tell("meshAdvertiseStop");
+    return tell("meshAdvertiseStop", null);
   }
 
   static meshScanStart(): Promise<boolean> {
-    return ask("meshScanStart", null, asBool, false);
+    return ask("meshScanStart", null);
   }
 
   static meshScanStop(): Promise<void> {
-    return tell("meshScanStop");
+    return tell("meshScanStop", null);
   }
 
   static radarStart(token: string): Promise<boolean> {
-    return ask("radarStart", { token }, asBool, false);
+    return ask("radarStart", { token });
   }
 
   static radarStop(): Promise<void> {
-    return tell("radarStop");
+    return tell("radarStop", null);
   }
 
   // ---- walkie-talkie
 
   static resakaServerStart(): Promise<boolean> {
-    return ask("resakaServerStart", null, asBool, false);
+    return ask("resakaServerStart", null);
   }
 
   static resakaServerStop(): Promise<void> {
-    return tell("resakaServerStop");
+    return tell("resakaServerStop", null);
   }
 
   /** True when a connection is being made; the host reports "connected" later. */
   static resakaConnect(): Promise<boolean> {
-    return ask("resakaConnect", null, asBool, false);
+    return ask("resakaConnect", null);
   }
 
   static resakaDisconnect(): Promise<void> {
-    return tell("resakaDisconnect");
+    return tell("resakaDisconnect", null);
   }
 
   static resakaTalkStart(): Promise<void> {
-    return tell("resakaTalkStart");
+    return tell("resakaTalkStart", null);
   }
 
   static resakaTalkStop(): Promise<void> {
-    return tell("resakaTalkStop");
+    return tell("resakaTalkStop", null);
   }
 
   // ---- community alerts
@@ -376,7 +352,17 @@ export class Native {
    * Registers for push messages: the registration token ("" while the host has none yet), or
    * null when the host has no push messaging.
    */
-  static async pushRegister(): Promise<string | null> {
-    return ask<string | null>("pushRegister", null, asString, null);
+  static pushRegister(): Promise<string | null> {
+    return ask("pushRegister", null);
   }
 }
+
+/** The operations of `Native`, one per host method (`directCall` is reached through `dial`). */
+type NativeOperations = {
+  readonly [K in Exclude<HostMethodName, "directCall">]: (
+    ...args: never[]
+  ) => Promise<K extends HostEffectName ? void : HostMethodAnswer<K>>;
+} & { readonly dial: (...args: never[]) => Promise<void> };
+
+// The compiler holds `Native` to the table: every host method has its operation, with the table's answer.
+Native satisfies NativeOperations;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHostTransport } from "../host/fake_transport";
-import { setHostTransport } from "../host/transport";
 import { Guardian } from "../models/guardian";
+import { setHostTransport } from "../platform";
 import { type FakePrefs, installFakePlatform } from "../platform/fake";
 import type { PrefValue } from "../platform/types";
 import { AppConfig } from "./config";

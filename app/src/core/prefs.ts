@@ -2,6 +2,7 @@
 // key-value store. Values are loaded once by `init` and read from memory; setters update memory
 // at once and complete when the write is done. Whatever the host needs to raise an SOS by itself
 // is sent to it again after each change (`syncNative`).
+import { DEVICE_ID_BYTES } from "@soraven/contract";
 import { Guardian } from "../models/guardian";
 import { platform } from "../platform";
 import type { PreferencesStore, PrefValue } from "../platform/types";
@@ -10,6 +11,7 @@ import { I18n } from "./i18n";
 import { genToken } from "./ids";
 import { Native } from "./native";
 import { Observable } from "./observable";
+import type { PrefKey, RawKey } from "./pref_keys";
 
 /**
  * PBKDF2-HMAC-SHA-256 iterations of the PIN verifier: OWASP's current figure for this function.
@@ -27,7 +29,7 @@ const PIN_MAX_ITERATIONS = 10_000_000;
 const utf8 = new TextEncoder();
 
 /** The two keys other services keep in the store directly (see `getRaw`). */
-export type RawKey = "guardianMode" | "followme_token";
+export type { RawKey } from "./pref_keys";
 
 function toB64(bytes: Uint8Array): string {
   return btoa(String.fromCharCode(...bytes));
@@ -130,14 +132,14 @@ export class Prefs {
   static get deviceId(): string {
     const id = Prefs._str("deviceId", "");
     if (id !== "") return id;
-    const fresh = genToken(16);
+    const fresh = genToken(DEVICE_ID_BYTES);
     // Visible to the next read at once; the write runs on its own. Should it fail, this session
     // keeps the id and the next start makes another; nobody waits for it, so nobody is told.
     Prefs._put("deviceId", fresh).catch(() => {});
     return fresh;
   }
   static async resetDeviceId(): Promise<void> {
-    await Prefs._put("deviceId", genToken(16));
+    await Prefs._put("deviceId", genToken(DEVICE_ID_BYTES));
   }
 
   static get alwaysSms(): boolean {
@@ -317,38 +319,38 @@ export class Prefs {
     return Prefs._store;
   }
 
-  private static _get(key: string): PrefValue | undefined {
+  private static _get(key: PrefKey | RawKey): PrefValue | undefined {
     Prefs._req();
     return Object.hasOwn(Prefs._values, key) ? Prefs._values[key] : undefined;
   }
 
-  private static _str(key: string, fallback: string): string {
+  private static _str(key: PrefKey, fallback: string): string {
     const v = Prefs._get(key);
     return typeof v === "string" ? v : fallback;
   }
 
-  private static _bool(key: string, fallback: boolean): boolean {
+  private static _bool(key: PrefKey, fallback: boolean): boolean {
     const v = Prefs._get(key);
     return typeof v === "boolean" ? v : fallback;
   }
 
-  private static _num(key: string, fallback: number): number {
+  private static _num(key: PrefKey, fallback: number): number {
     const v = Prefs._get(key);
     return typeof v === "number" && Number.isFinite(v) ? v : fallback;
   }
 
-  private static _int(key: string, fallback: number): number {
+  private static _int(key: PrefKey, fallback: number): number {
     const v = Prefs._num(key, fallback);
     return Number.isInteger(v) ? v : fallback;
   }
 
-  private static async _put(key: string, value: PrefValue): Promise<void> {
+  private static async _put(key: PrefKey | RawKey, value: PrefValue): Promise<void> {
     const store = Prefs._req();
     Prefs._values[key] = value;
     await store.set(key, value);
   }
 
-  private static async _remove(key: string): Promise<void> {
+  private static async _remove(key: PrefKey | RawKey): Promise<void> {
     const store = Prefs._req();
     delete Prefs._values[key];
     await store.remove(key);

@@ -15,6 +15,8 @@ export interface ThemeColors {
   /** Card borders, dividers, outlined buttons. */
   readonly outline: string;
   readonly surface: string;
+  /** Secondary text: hints, section headings, unselected segment labels. */
+  readonly muted: string;
 }
 
 export interface Theme {
@@ -29,15 +31,26 @@ export interface Theme {
   readonly css: string;
 }
 
+// Contrast ratios (WCAG 2.1) of the colours that carry text, against what they are drawn on. Text
+// needs 4.5:1, large or bold-large text and icons 3:1.
+// - primary #0c776c, a darker tone of the brand teal #0e8c7f (whose white text reached only
+//   4.14:1): white on it 5.43:1; as text on the page background 5.03:1, on white 5.43:1, on the
+//   pale teal #e1f1ee 4.65:1.
+// - error #ce1d23, a darker tone of the red #e5484d (white on it 3.91:1): white on it 5.49:1; as
+//   text on white 5.49:1, on the pale red #fce7e7 4.63:1.
+// - muted #5d6b68 (was the text colour at 55 % opacity, 3.70:1): on the page background 5.17:1,
+//   on white 5.57:1, on the pale red #fce7e7 4.70:1.
+// - text #14211f on the page background 15.38:1; on secondary, onSecondary #3a2a05 6.80:1.
 const COLORS: ThemeColors = {
-  primary: "#0e8c7f",
+  primary: "#0c776c",
   secondary: "#f5a524",
   onSecondary: "#3a2a05",
-  error: "#e5484d",
+  error: "#ce1d23",
   text: "#14211f",
   background: "#f4f7f6",
   outline: "#e2e8e6",
   surface: "#ffffff",
+  muted: "#5d6b68",
 };
 
 function rgb(hex: string): [number, number, number] {
@@ -82,6 +95,7 @@ function themeCss(c: ThemeColors, t: Omit<Theme, "css" | "colors">): string {
   --ion-card-background: ${c.surface};
   --soraven-outline: ${c.outline};
   --soraven-surface: ${c.surface};
+  --soraven-muted: ${c.muted};
   --soraven-radius: ${t.cardRadius}px;
   --ion-font-family: Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif;
 }
@@ -147,7 +161,24 @@ ion-modal.soraven-sheet .soraven-overlay-body { padding-top: 30px; }
   font-weight: 800;
   letter-spacing: 0.06em;
   text-transform: uppercase;
-  color: rgba(${rgb(c.text).join(", ")}, 0.55);
+  color: ${c.muted};
+}
+ion-segment-button {
+  --color: ${c.muted};
+  --color-checked: ${c.primary};
+  --indicator-color: ${c.primary};
+}
+/* Read by screen readers, not shown. */
+.soraven-sr-only {
+  position: absolute;
+  width: 1px;
+  height: 1px;
+  margin: -1px;
+  padding: 0;
+  overflow: hidden;
+  clip: rect(0 0 0 0);
+  white-space: nowrap;
+  border: 0;
 }
 .soraven-compact-segment { width: auto; min-width: 120px; }
 .soraven-compact-segment ion-segment-button { min-width: 56px; }
@@ -158,8 +189,38 @@ a { color: ${c.primary}; }
 html, body { height: 100%; margin: 0; background: ${c.background}; }
 .soraven-desk { position: absolute; inset: 0; }
 .soraven-frame { position: absolute; inset: 0; overflow: hidden; background: ${c.background}; }
+/* The developer panel (?dev=1): beside the frame on a desktop; on a telephone-sized window it
+   opens over the app from a small button in the bottom-left corner. */
 .soraven-dev { display: none; }
+.soraven-dev.soraven-dev-open {
+  display: block;
+  position: fixed;
+  inset: 0 0 0 auto;
+  width: min(380px, 100%);
+  z-index: 100000;
+  overflow: auto;
+  padding: 8px 8px 72px;
+  box-sizing: border-box;
+  background: ${c.surface};
+  box-shadow: 0 0 40px rgba(20, 33, 31, 0.35);
+}
+.soraven-dev-toggle {
+  position: fixed;
+  left: 8px;
+  bottom: 8px;
+  z-index: 100001;
+  min-width: 48px;
+  min-height: 48px;
+  padding: 0 14px;
+  border: 0;
+  border-radius: 24px;
+  background: ${c.text};
+  color: #ffffff;
+  font: 600 13px/1 Roboto, Arial, sans-serif;
+  opacity: 0.9;
+}
 @media (min-width: 640px) and (min-height: 700px) {
+  .soraven-dev-toggle { display: none; }
   body { background: #d9e2df; }
   .soraven-desk {
     display: flex;
@@ -181,7 +242,17 @@ html, body { height: 100%; margin: 0; background: ${c.background}; }
     box-shadow: 0 20px 60px rgba(20, 33, 31, 0.25);
     transform: translateZ(0);
   }
-  .soraven-dev { display: block; flex: none; max-height: calc(100vh - 32px); overflow: auto; }
+  .soraven-dev, .soraven-dev.soraven-dev-open {
+    display: block;
+    position: static;
+    width: auto;
+    padding: 0;
+    box-shadow: none;
+    background: none;
+    flex: none;
+    max-height: calc(100vh - 32px);
+    overflow: auto;
+  }
 }
 `;
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Native } from "../core/native";
+import { HostMethodMissing, setHostTransport } from "../platform";
 import { installFakePlatform } from "../platform/fake";
 import { BrowserHost } from "./browser_host";
-import { setHostTransport } from "./transport";
 
 let host: BrowserHost;
 const actions: string[] = [];
@@ -178,6 +178,11 @@ it("answers every method of the channel, and lacks any other", async () => {
   await Native.stopCommunityAlert("t2");
   expect(host.state.communityAlerts).toEqual([]);
   await expect(host.invoke("noSuchMethod", null)).rejects.toThrow(/noSuchMethod/);
+});
+
+it("knows only the methods of the host's table, not the names every object has", async () => {
+  for (const name of ["constructor", "toString", "hasOwnProperty", "__proto__"])
+    await expect(host.invoke(name, null), name).rejects.toThrow(HostMethodMissing);
 });
 
 describe("push messages and the contact book", () => {

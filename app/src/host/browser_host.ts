@@ -3,10 +3,12 @@
 // snapshot, a pending native SOS, an armed fake call, the enrolled samples and the switches), and
 // records every outward effect (SMS, calls, notifications, services) in an outbox. Tests and the
 // developer panel reach it as `window.soravenHost`; it announces every change.
+import { smsTag, TOKEN_BYTES, trackingLink } from "@soraven/contract";
+import { type HostImplementation, isHostMethod, type PendingNativeSos } from "../core/host_methods";
 import { genToken } from "../core/ids";
 import { Notifier } from "../core/observable";
-import { storagePrefix } from "../platform/browser/profile";
-import { HostMethodMissing, type HostTransport, type IncomingHandler } from "./transport";
+import { HostMethodMissing, type HostTransport, type IncomingHandler } from "../platform";
+import { hostStoragePrefix } from "../platform/browser/profile";
 
 type Args = Record<string, unknown> | null;
 
@@ -187,7 +189,7 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     this._sampleMs = opts.sampleMs ?? 800;
     this._connectMs = opts.connectMs ?? 300;
     this._pushServerUrl = opts.pushServerUrl ?? null;
-    this._key = `${storagePrefix(profile)}host:`;
+    this._key = hostStoragePrefix(profile);
     const saved = readJson(this._storage, `${this._key}state`);
     this._state = { ...initialState(), ...(typeof saved === "object" && saved ? saved : {}) };
     const snap = readJson(this._storage, `${this._key}snapshot`);
@@ -221,8 +223,9 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   async invoke(method: string, args: Args): Promise<unknown> {
     this._calls.push({ at: Date.now(), method, args });
     if (this._calls.length > CALLS_LIMIT) this._calls.shift();
-    const answer = this._methods[method];
-    if (!answer) throw new HostMethodMissing(method);
+    if (!isHostMethod(method)) throw new HostMethodMissing(method);
+    // Answers read their argument map defensively: the wire may carry anything.
+    const answer = this._methods[method] as (args: Args) => unknown;
     const result = await answer(args);
     this._changed();
     return result;
@@ -239,7 +242,7 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   }
 
   async raiseNativeSos(record?: Record<string, unknown>): Promise<void> {
-    const rec = record ?? { token: genToken(12) };
+    const rec = record ?? { token: genToken(TOKEN_BYTES) };
     this._sendSosSms(rec);
     this._state.pendingSos = rec;
     this._changed();
@@ -271,7 +274,7 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
 
   // ---- the host's methods
 
-  private readonly _methods: Record<string, (args: Args) => unknown> = {
+  private readonly _methods: HostImplementation = {
     getLaunchAction: () => {
       const action = this._state.launchAction;
       this._state.launchAction = "";
@@ -280,7 +283,8 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     takePendingNativeSos: () => {
       const rec = this._state.pendingSos;
       this._state.pendingSos = null;
-      return rec;
+      // Handed back as it was raised, malformed or not: the app checks it.
+      return rec as PendingNativeSos | null;
     },
     syncState: (args) => {
       this._snapshot = args ? { ...args } : null;
@@ -460,8 +464,8 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     const message =
       token && located
         ? str(snap, "smsTemplate")
-            .replaceAll("{link}", `${str(snap, "trackBaseUrl")}/t/${token}`)
-            .replaceAll("{tag}", `#SORAVEN:${token}`)
+            .replaceAll("{link}", trackingLink(str(snap, "trackBaseUrl"), token))
+            .replaceAll("{tag}", smsTag(token))
         : str(snap, "smsNoGpsTemplate");
     this._record({ kind: "sms", phones, message, by: "host" });
   }

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { Native } from "../core/native";
+import { setHostTransport } from "../platform";
 import { installFakePlatform } from "../platform/fake";
 import { BrowserHost } from "./browser_host";
 import { DevPanel } from "./dev_panel";
-import { setHostTransport } from "./transport";
 
 let host: BrowserHost;
 

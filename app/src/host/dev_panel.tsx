@@ -1,5 +1,7 @@
 // Developer panel of the browser host ("?dev=1"): shows what the host did (outbox), its state and
 // the last snapshot, and fires every host callback by hand. A developer tool: English only.
+
+import { TOKEN_BYTES } from "@soraven/contract";
 import {
   type ReactElement,
   type ReactNode,
@@ -151,7 +153,7 @@ function Controls({ host }: { host: SoravenHostApi }) {
   const raise = () => {
     const lat = optionalNumber(sosLat);
     const lng = optionalNumber(sosLng);
-    const record: Record<string, unknown> = { token: genToken(12) };
+    const record: Record<string, unknown> = { token: genToken(TOKEN_BYTES) };
     if (lat !== null) record.lat = lat;
     if (lng !== null) record.lng = lng;
     void host.raiseNativeSos(record);

@@ -1,6 +1,16 @@
 // A scriptable host for unit tests: records every call, answers from a script per method, and
 // lets a test play the host's side of a callback with `emit`.
-import { HostMethodMissing, type HostTransport, type IncomingHandler } from "./transport";
+import {
+  type HostCallbackName,
+  type HostMethodArgs,
+  type HostMethodName,
+  isHostMethod,
+} from "../core/host_methods";
+
+/** A method of the host's table (tests may hold names as plain strings; a name outside the table throws). */
+type MethodName = HostMethodName | (string & {});
+
+import { HostMethodMissing, type HostTransport, type IncomingHandler } from "../platform";
 
 export interface HostCall {
   method: string;
@@ -22,27 +32,29 @@ export class FakeHostTransport implements HostTransport {
   /** `unscripted` is what a method without a script does: answer null (default) or be missing. */
   constructor(private readonly _unscripted: "null" | "missing" = "null") {}
 
-  /** Scripts one method; returns this for chaining. */
-  script(method: string, how: HostScript): this {
+  /** Scripts one method of the host's table; returns this for chaining. */
+  script(method: MethodName, how: HostScript): this {
+    if (!isHostMethod(method)) throw new Error(`the host has no method "${method}" to script`);
     this._scripts.set(method, how);
     return this;
   }
 
-  answer(method: string, value: unknown): this {
+  /** Any value, also one of the wrong type: the app must cope with what a host really sends. */
+  answer(method: MethodName, value: unknown): this {
     return this.script(method, { value });
   }
 
-  fail(method: string, error: unknown = new Error(`${method} failed`)): this {
+  fail(method: MethodName, error: unknown = new Error(`${method} failed`)): this {
     return this.script(method, { throws: error });
   }
 
-  missing(method: string): this {
+  missing(method: MethodName): this {
     return this.script(method, { missing: true });
   }
 
   /** The argument maps of every call to `method`, in order. */
-  callsTo(method: string): (Record<string, unknown> | null)[] {
-    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  callsTo<K extends HostMethodName>(method: K): HostMethodArgs<K>[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args as HostMethodArgs<K>);
   }
 
   /** The method names called, in order. */
@@ -65,7 +77,7 @@ export class FakeHostTransport implements HostTransport {
   }
 
   /** Calls the app as the host would; answers the app's reply (undefined when no handler is installed). */
-  async emit(method: string, payload: unknown): Promise<unknown> {
+  async emit(method: HostCallbackName | (string & {}), payload: unknown): Promise<unknown> {
     return this.handler ? this.handler(method, payload) : undefined;
   }
 }

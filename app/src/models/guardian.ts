@@ -1,5 +1,6 @@
 // One guardian: a person who receives the SOS SMS. The phone is kept as entered or imported;
 // `normalizePhone` gives the national form used for every comparison and SMS recipient list.
+import { normalizePhone } from "@soraven/contract";
 
 export interface GuardianJson {
   name: string;
@@ -37,11 +38,6 @@ export class Guardian {
    * usual ways; foreign numbers only lose their separators.
    */
   static normalizePhone(text: string): string {
-    const s = text.replace(/[\s\-.()]/g, "");
-    if (s.startsWith("+261")) return `0${s.slice(4)}`;
-    if (s.startsWith("00261")) return `0${s.slice(5)}`;
-    if (s.startsWith("261") && s.length === 12) return `0${s.slice(3)}`;
-    if (s.length === 9 && /^3\d/.test(s)) return `0${s}`;
-    return s;
+    return normalizePhone(text);
   }
 }

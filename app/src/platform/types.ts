@@ -224,3 +224,19 @@ export interface Platform {
   haptics: Haptics;
   notifications: LocalNotifications;
 }
+
+/** Handles a call from the host; its answer goes back to the host. */
+export type IncomingHandler = (method: string, payload: unknown) => unknown | Promise<unknown>;
+
+/**
+ * The channel to the Android host ("mg.soraven/native"): one outgoing call and one incoming
+ * handler. `Native` is its only user and types every method (core/host_methods.ts). The Android
+ * build plugs a Capacitor bridge in here; the browser uses BrowserHost. A method the host does not
+ * know rejects (with `HostMethodMissing` from ./index).
+ */
+export interface HostTransport {
+  /** Calls a host method with one argument (a map, or null) and answers the host's reply. */
+  invoke(method: string, args: Record<string, unknown> | null): Promise<unknown>;
+  /** Installs the handler for calls from the host (one at a time). */
+  setIncomingHandler(handler: IncomingHandler | null): void;
+}

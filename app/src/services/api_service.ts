@@ -1,13 +1,36 @@
 // The app's only client of the alert server. Every operation makes at most one request, waits a
 // fixed time, and turns every failure (not enabled, no connection, time limit, unexpected status,
 // a body that is not the expected JSON) into a neutral result: no operation ever throws.
+// Replies are typed by the server's own schemas. They are not checked field by field here (only
+// that an object or a list of objects came back), so code that reads them still tests each value.
+import type {
+  AlertRecord,
+  AudioChunkRecord,
+  ContactsRecord,
+  InvitationRecord,
+  NearbyAlertRecord,
+  NearbyUserRecord,
+  ResponseRecord,
+  UserMatchRecord,
+} from "@soraven/contract/schemas";
 import { AppConfig } from "../core/config";
 import { uuidV4 } from "../core/ids";
 import type { HttpRequest, HttpResponse } from "../platform";
 import { platform } from "../platform";
 
-/** A server record (alert, chunk, response, contact list, invitation, user…) as decoded JSON. */
+/** A JSON object as decoded, before it is taken as one of the server's records. */
 export type JsonObject = Record<string, unknown>;
+
+export type {
+  AlertRecord,
+  AudioChunkRecord,
+  ContactsRecord,
+  InvitationRecord,
+  NearbyAlertRecord,
+  NearbyUserRecord,
+  ResponseRecord,
+  UserMatchRecord,
+};
 
 export type AlertType = "sos" | "followme";
 export type ResponseStatus = "coming" | "called_police" | "on_site";
@@ -209,17 +232,22 @@ export class Api {
     return send({ method: "GET", url, timeoutMs: TIMEOUT_MS });
   }
 
-  private static async _getObject(
+  /** A 200 reply that is a JSON object, taken as the record `T`; else null. */
+  private static async _getObject<T extends object>(
     path: string | null,
     params?: Record<string, string>,
-  ): Promise<JsonObject | null> {
+  ): Promise<T | null> {
     const res = await Api._get(path, params);
-    return res?.status === 200 ? asObject(readJson(res)) : null;
+    return res?.status === 200 ? (asObject(readJson(res)) as T | null) : null;
   }
 
-  private static async _getList(path: string | null, params?: Record<string, string>): Promise<JsonObject[]> {
+  /** A 200 reply that is a JSON list of objects, taken as records `T`; else the empty list. */
+  private static async _getList<T extends object>(
+    path: string | null,
+    params?: Record<string, string>,
+  ): Promise<T[]> {
     const res = await Api._get(path, params);
-    return (res?.status === 200 && asList(readJson(res))) || [];
+    return ((res?.status === 200 && asList(readJson(res))) || []) as T[];
   }
 
   private static _alertPath(token: string, rest = ""): string | null {
@@ -281,8 +309,8 @@ export class Api {
     return succeeded(await Api._post(Api._alertPath(token, "/cancel"), { deviceId }));
   }
 
-  static async getAlert(token: string): Promise<JsonObject | null> {
-    return Api._getObject(Api._alertPath(token));
+  static async getAlert(token: string): Promise<AlertRecord | null> {
+    return Api._getObject<AlertRecord>(Api._alertPath(token));
   }
 
   /** Uploads one recorded chunk file (read from `chunkPath`) of the alert `token`. */
@@ -319,8 +347,8 @@ export class Api {
     }
   }
 
-  static async audioChunks(token: string): Promise<JsonObject[]> {
-    return Api._getList(Api._alertPath(token, "/audio"));
+  static async audioChunks(token: string): Promise<AudioChunkRecord[]> {
+    return Api._getList<AudioChunkRecord>(Api._alertPath(token, "/audio"));
   }
 
   /** Sends a rescuer's answer; answers the server's responder "count", or 0. */
@@ -340,15 +368,15 @@ export class Api {
     return typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) : 0;
   }
 
-  static async responsesByToken(token: string): Promise<JsonObject[]> {
-    return Api._getList(Api._alertPath(token, "/responses"));
+  static async responsesByToken(token: string): Promise<ResponseRecord[]> {
+    return Api._getList<ResponseRecord>(Api._alertPath(token, "/responses"));
   }
 
   // ---- community watch
 
   /** Alerts raised within 2 km, the caller's own left out. */
-  static async nearbySos(deviceId: string, lat: number, lng: number): Promise<JsonObject[]> {
-    return Api._getList("/nearby-sos", {
+  static async nearbySos(deviceId: string, lat: number, lng: number): Promise<NearbyAlertRecord[]> {
+    return Api._getList<NearbyAlertRecord>("/nearby-sos", {
       lat: queryNumber(lat),
       lng: queryNumber(lng),
       radiusKm: RADIUS_KM,
@@ -402,14 +430,14 @@ export class Api {
     return answer === null || answer.available === true;
   }
 
-  static async searchHandles(text: string, deviceId: string): Promise<JsonObject[]> {
+  static async searchHandles(text: string, deviceId: string): Promise<UserMatchRecord[]> {
     const q = text.trim();
     if ([...q].length < 2) return [];
-    return Api._getList("/users/search", { q, deviceId });
+    return Api._getList<UserMatchRecord>("/users/search", { q, deviceId });
   }
 
   /** Discoverable users within 2 km; null when the server refuses this user the search (403). */
-  static async nearbyUsers(deviceId: string, lat: number, lng: number): Promise<JsonObject[] | null> {
+  static async nearbyUsers(deviceId: string, lat: number, lng: number): Promise<NearbyUserRecord[] | null> {
     const res = await Api._get("/nearby-users", {
       deviceId,
       lat: queryNumber(lat),
@@ -417,13 +445,13 @@ export class Api {
       radiusKm: RADIUS_KM,
     });
     if (res?.status === 403) return null;
-    return (res?.status === 200 && asList(readJson(res))) || [];
+    return ((res?.status === 200 && asList(readJson(res))) || []) as NearbyUserRecord[];
   }
 
   // ---- trust network
 
-  static async contacts(deviceId: string): Promise<JsonObject | null> {
-    return Api._getObject("/contacts", { deviceId });
+  static async contacts(deviceId: string): Promise<ContactsRecord | null> {
+    return Api._getObject<ContactsRecord>("/contacts", { deviceId });
   }
 
   /** Invites by handle or telephone number; answers whether the invitee uses the app, or null. */
@@ -443,9 +471,9 @@ export class Api {
     return typeof hasApp === "boolean" ? hasApp : null;
   }
 
-  static async incomingInvitations(deviceId: string): Promise<JsonObject[]> {
+  static async incomingInvitations(deviceId: string): Promise<InvitationRecord[]> {
     if (deviceId === "") return [];
-    return Api._getList("/invitations/incoming", { deviceId });
+    return Api._getList<InvitationRecord>("/invitations/incoming", { deviceId });
   }
 
   static async acceptInvitation(id: string, deviceId: string, displayName: string): Promise<boolean> {

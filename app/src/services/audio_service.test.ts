@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type SosWorld, setUpWorld } from "../test/sos_test_support";
 import { AudioService } from "./audio_service";
-import { type SosWorld, setUpWorld } from "./sos_test_support";
 
 const audio = AudioService.instance;
 const token = "ab".repeat(12);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Native } from "../core/native";
 import { Prefs } from "../core/prefs";
+import { setUpTrustWorld } from "../test/trust_test_support";
 import { dataString, type PushClient, type PushMessage, PushService } from "./push_service";
-import { setUpTrustWorld } from "./trust_test_support";
 
 afterEach(() => {
   vi.restoreAllMocks();

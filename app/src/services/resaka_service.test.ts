@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Native } from "../core/native";
 import { FakeHostTransport } from "../host/fake_transport";
-import { setHostTransport } from "../host/transport";
+import { setHostTransport } from "../platform";
 import { installFakePlatform } from "../platform/fake";
 import { ResakaService } from "./resaka_service";
 

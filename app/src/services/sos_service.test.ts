@@ -4,9 +4,9 @@ import { I18n } from "../core/i18n";
 import type { PendingNativeSos } from "../core/native";
 import { Prefs } from "../core/prefs";
 import { fakePosition } from "../platform/fake";
+import { gate, type SosWorld, settle, setUpWorld } from "../test/sos_test_support";
 import { AudioService } from "./audio_service";
 import { SosService, SosState } from "./sos_service";
-import { gate, type SosWorld, settle, setUpWorld } from "./sos_test_support";
 
 const sos = SosService.instance;
 let w: SosWorld;

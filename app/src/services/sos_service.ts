@@ -1,6 +1,8 @@
 // The SOS engine: the cancel countdown, then the active alert (SMS to the guardians, audio
 // evidence, position fix, walkie-talkie server and Bluetooth beacon, the alert on the server and
 // the position stream), and its end when the user is safe or the alarm was false.
+
+import { TOKEN_BYTES } from "@soraven/contract";
 import { AppConfig } from "../core/config";
 import { I18n } from "../core/i18n";
 import { genToken } from "../core/ids";
@@ -86,7 +88,7 @@ export class SosService extends Notifier {
     // The host's SOS replaces a countdown of our own, so the guardians are not texted twice.
     if (this.countdownTimer) this._stopCountdown();
     const run = ++this._run;
-    const token = record?.token || genToken(12);
+    const token = record?.token || genToken(TOKEN_BYTES);
     this.token = token;
     this.lat = record?.lat ?? null;
     this.lng = record?.lng ?? null;
@@ -133,7 +135,7 @@ export class SosService extends Notifier {
     this.smsSent = null;
     this.smsSkipped = false;
     this.online = null;
-    this.token ??= genToken(12);
+    this.token ??= genToken(TOKEN_BYTES);
     const token = this.token;
     this.announce();
 

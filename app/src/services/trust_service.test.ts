@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Prefs } from "../core/prefs";
 import { fakePosition } from "../platform/fake";
+import { setUpTrustWorld } from "../test/trust_test_support";
 import { INVITATION_POLL_MS, TrustService } from "./trust_service";
-import { setUpTrustWorld } from "./trust_test_support";
 
 const PHONE = "034 11 222 33";
 

@@ -4,12 +4,15 @@
 // invitations already offered in this process, and one timer: the 30-second invitation poll,
 // started by the first `start` with an own number and never stopped. Server protecteurs with a
 // number are copied into the local guardian list so that they also get the SOS SMS.
+
+import type { ProtecteurRecord, ProtegeRecord } from "@soraven/contract/schemas";
 import { Observable } from "../core/observable";
 import { Prefs } from "../core/prefs";
 import { Guardian } from "../models/guardian";
-import { platform } from "../platform";
-import { Api, type JsonObject } from "./api_service";
+import { Api, type InvitationRecord, type NearbyUserRecord, type UserMatchRecord } from "./api_service";
 import { LocationService } from "./location_service";
+
+export type { InvitationRecord, NearbyUserRecord, ProtecteurRecord, ProtegeRecord, UserMatchRecord };
 
 /** How often incoming invitations are polled. */
 export const INVITATION_POLL_MS = 30_000;
@@ -17,23 +20,20 @@ export const INVITATION_POLL_MS = 30_000;
 /** A handle search needs at least this many characters (after trimming). */
 export const MIN_SEARCH_CHARS = 2;
 
-/** A contact as the server lists it: "name", "phone", "status", "hasApp", "invitationId". */
-export type Contact = Readonly<JsonObject>;
-/** An incoming invitation: "id", "inviterName". */
-export type Invitation = Readonly<JsonObject>;
-/** A user found by handle ("handle", "name") or nearby (and "distanceKm"). */
-export type UserRecord = Readonly<JsonObject>;
-
 /** A coordinate to three decimals (about 100 m), halves away from zero. */
 export function roundCoarse(x: number): number {
   return (Math.sign(x) * Math.round(Math.abs(x) * 1000)) / 1000;
 }
 
-function listOf(v: unknown): Contact[] {
-  return Array.isArray(v) ? v.filter((e): e is Contact => typeof e === "object" && e !== null) : [];
+/**
+ * The objects of a reply's list. The client checks only that objects came back, so whoever reads
+ * a record still tests each value it uses.
+ */
+function listOf<T extends object>(v: unknown): T[] {
+  return Array.isArray(v) ? v.filter((e): e is T => typeof e === "object" && e !== null) : [];
 }
 
-function idOf(inv: Invitation): string | null {
+function idOf(inv: InvitationRecord): string | null {
   return typeof inv.id === "string" ? inv.id : null;
 }
 
@@ -52,11 +52,11 @@ export class TrustService {
     TrustService._instance = null;
   }
 
-  readonly protecteurs = new Observable<readonly Contact[]>([]);
-  readonly proteges = new Observable<readonly Contact[]>([]);
-  readonly incoming = new Observable<readonly Invitation[]>([]);
+  readonly protecteurs = new Observable<readonly ProtecteurRecord[]>([]);
+  readonly proteges = new Observable<readonly ProtegeRecord[]>([]);
+  readonly incoming = new Observable<readonly InvitationRecord[]>([]);
   /** Shows one newly announced invitation; set at start-up. */
-  invitationOpener: ((invitation: Invitation) => void) | null = null;
+  invitationOpener: ((invitation: InvitationRecord) => void) | null = null;
   invitationPollTimer: ReturnType<typeof setInterval> | null = null;
   readonly announcedInvitations = new Set<string>();
 
@@ -101,8 +101,8 @@ export class TrustService {
   async refresh(): Promise<void> {
     const answer = await Api.contacts(Prefs.deviceId);
     if (!answer) return;
-    this.protecteurs.set(listOf(answer.protecteurs));
-    this.proteges.set(listOf(answer.proteges));
+    this.protecteurs.set(listOf<ProtecteurRecord>(answer.protecteurs));
+    this.proteges.set(listOf<ProtegeRecord>(answer.proteges));
     await this._mirrorGuardians();
   }
 
@@ -188,13 +188,13 @@ export class TrustService {
   }
 
   /** Users whose handle or name begins with the text; nothing is asked for under 2 characters. */
-  async searchHandles(text: string): Promise<UserRecord[]> {
+  async searchHandles(text: string): Promise<UserMatchRecord[]> {
     if ([...text.trim()].length < MIN_SEARCH_CHARS) return [];
     return Api.searchHandles(text, Prefs.deviceId);
   }
 
   /** Discoverable users nearby; null when this user is not discoverable (here or for the server). */
-  async nearby(): Promise<UserRecord[] | null> {
+  async nearby(): Promise<NearbyUserRecord[] | null> {
     if (!Prefs.discoverable) return null;
     if (Prefs.myPhone !== "") await this._register();
     const fix = await LocationService.instance.getFix();
@@ -211,22 +211,6 @@ export class TrustService {
   /** Whether nobody else holds the handle; true whenever the server cannot tell. */
   handleAvailable(handle: string): Promise<boolean> {
     return Api.handleAvailable(handle, Prefs.deviceId);
-  }
-
-  /**
-   * A person picked from the telephone's contacts: the name and the first number (empty when the
-   * contact has none); null when the permission is refused, nobody is picked, or anything fails.
-   */
-  async pickContact(): Promise<{ name: string; phone: string } | null> {
-    try {
-      const p = platform();
-      if ((await p.permissions.request("contacts")) !== "granted") return null;
-      const picked = await p.contacts.pick();
-      if (!picked) return null;
-      return { name: picked.name, phone: picked.phones[0] ?? "" };
-    } catch {
-      return null;
-    }
   }
 
   private _dropIncoming(id: string): void {

@@ -3,14 +3,15 @@ import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { I18n } from "../core/i18n";
 import type { AppNavigator } from "../core/navigator";
-import { refreshTree, useBackGuard } from "./app_shell";
-import { useObservable } from "./hooks";
-import { mountApp, snackText, unmountApp } from "./screen_test_support";
+import { mountApp, snackText, unmountApp } from "../test/screen_test_support";
+import { useBackGuard } from "./app_shell";
+import { useLocale } from "./hooks";
 
 let mounts = 0;
 
 /** A leaf with state of its own that shows a text of the current language. */
 function Leaf({ id }: { id: string }): ReactElement {
+  useLocale();
   const [clicks, setClicks] = useState(0);
   useEffect(() => {
     mounts++;
@@ -32,10 +33,9 @@ function Pass({ children, extra }: { children: ReactNode; extra?: ReactNode }): 
   );
 }
 
-/** Draws a page the way the navigator does. */
+/** Draws a page the way the navigator does: as it was handed over, without following the language. */
 function Page({ screen: s }: { screen: ReactElement }): ReactNode {
-  useObservable(I18n.locale);
-  return refreshTree(s);
+  return s;
 }
 
 afterEach(() => {
@@ -43,7 +43,7 @@ afterEach(() => {
   mounts = 0;
 });
 
-it("redraws ready-made children in the new language, keeping their state and without remounting", () => {
+it("components that follow the language redraw in it, also as ready-made children, keeping their state", () => {
   const page = (
     <Pass extra={<Leaf id="prop" />}>
       {[<Leaf key="a" id="a" />, "text"]}
@@ -68,6 +68,12 @@ it("redraws ready-made children in the new language, keeping their state and wit
   expect(screen.getByText("text", { exact: false })).toBeTruthy();
   expect(mounts).toBe(3);
 });
+
+/** A page that shows a text of the current language. */
+function Below(): ReactElement {
+  useLocale();
+  return <p data-testid="below">{I18n.t("cancel")}</p>;
+}
 
 function Guarded(): ReactElement {
   useBackGuard(true);
@@ -108,7 +114,7 @@ describe("navigator", () => {
     expect(nav.depth()).toBe(1);
 
     // Dialogs and sheets answer what they were closed with; back closes only dismissible ones.
-    act(() => nav.push(<p>page</p>));
+    act(() => nav.push(<Below />));
 
     let answer: Promise<string | undefined> = Promise.resolve(undefined);
     act(() => {
@@ -140,5 +146,20 @@ describe("navigator", () => {
 
     act(() => nav.showSnack("saved"));
     await waitFor(() => expect(snackText()).toBe("saved"));
+
+    // A new language redraws the open page, the page below and an open dialog, in place.
+    act(() => nav.push(<Pass>{<Leaf id="top" />}</Pass>));
+    await waitFor(() => expect(screen.queryByTestId("top")).not.toBeNull());
+    act(() => screen.getByTestId("top").click());
+    act(() => {
+      void nav.showDialog(() => <p data-testid="dialog">{I18n.t("close")}</p>);
+    });
+    await waitFor(() => expect(screen.queryByTestId("dialog")).not.toBeNull());
+    const before = mounts;
+    act(() => I18n.locale.set("mg"));
+    expect(screen.getByTestId("top").textContent).toBe(`${I18n.t("cancel")} 1`);
+    expect(screen.getByTestId("dialog").textContent).toBe(I18n.t("close"));
+    expect(screen.getByTestId("below").textContent).toBe(I18n.t("cancel"));
+    expect(mounts).toBe(before);
   });
 });

@@ -5,7 +5,6 @@
 import type { BackButtonEvent } from "@ionic/core/components";
 import { IonModal, IonNav, IonToast } from "@ionic/react";
 import {
-  cloneElement,
   createContext,
   isValidElement,
   type ReactElement,
@@ -18,9 +17,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { I18n } from "../core/i18n";
 import { type AppNavigator, type Close, navigatorKey } from "../core/navigator";
-import { useObservable } from "./hooks";
+import { useLocale } from "./hooks";
 import { Screen } from "./widgets";
 
 /** Priority of page navigation among the back-button handlers (overlays use 100, menus 99). */
@@ -54,33 +52,9 @@ export function useBackGuard(disabled: boolean): void {
   }, [disabled, page]);
 }
 
-/**
- * A copy of the element tree with every element made anew. React reuses the output of an element
- * it has seen before; fresh copies make every component of a page run again (keeping its state),
- * including those a screen was handed ready-made as children.
- */
-export function refreshTree(node: ReactNode): ReactNode {
-  if (Array.isArray(node)) return node.some(holdsElements) ? node.map(refreshTree) : node;
-  if (!isValidElement(node)) return node;
-  const { children, ...rest } = node.props as Record<string, unknown>;
-  const changed: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(rest)) {
-    if (holdsElements(value)) changed[name] = refreshTree(value as ReactNode);
-  }
-  if (!holdsElements(children)) return cloneElement(node, changed);
-  // Children go back as separate arguments, as JSX wrote them, so React does not take them for a list.
-  const fresh = Array.isArray(children) ? children.map(refreshTree) : [refreshTree(children as ReactNode)];
-  return cloneElement(node, changed, ...fresh);
-}
-
-function holdsElements(value: unknown): boolean {
-  return isValidElement(value) || (Array.isArray(value) && value.some(holdsElements));
-}
-
-/** Draws one page and draws it again, in the new language, whenever the language changes. */
+/** Draws one page; its components follow the language themselves (`useLocale`). */
 function PageHost({ screen }: { screen: ReactElement }): ReactElement {
-  useObservable(I18n.locale);
-  return <Suspense fallback={<Screen />}>{refreshTree(screen)}</Suspense>;
+  return <Suspense fallback={<Screen />}>{screen}</Suspense>;
 }
 
 // ---- overlays
@@ -98,7 +72,8 @@ interface OverlayEntry {
 }
 
 function OverlayView({ entry, onGone }: { entry: OverlayEntry; onGone: (id: number) => void }): ReactElement {
-  useObservable(I18n.locale);
+  // The content is drawn anew by its render function, so it follows the language from here.
+  useLocale();
   const [open, setOpen] = useState(true);
   const answer = useRef<unknown>(undefined);
   // The caller gets its answer once the overlay has gone, so that the next one opens on a clear screen.
@@ -113,9 +88,11 @@ function OverlayView({ entry, onGone }: { entry: OverlayEntry; onGone: (id: numb
     };
   }, [entry, close]);
   const sheet = entry.kind === "sheet";
+  const content = entry.render(close);
   return (
     <IonModal
       isOpen={open}
+      aria-label={dialogTitle(content)}
       className={sheet ? "soraven-sheet" : "soraven-dialog"}
       backdropDismiss={entry.dismissible}
       {...(sheet ? { initialBreakpoint: 1, breakpoints: [0, 1], handle: true } : {})}
@@ -125,10 +102,20 @@ function OverlayView({ entry, onGone }: { entry: OverlayEntry; onGone: (id: numb
       }}
     >
       <div className="soraven-overlay-body">
-        <Suspense fallback={null}>{refreshTree(entry.render(close))}</Suspense>
+        <Suspense fallback={null}>{content}</Suspense>
       </div>
     </IonModal>
   );
+}
+
+/**
+ * The name of a dialog: the title of the frame it is drawn in (`DialogFrame`). The toolkit reads
+ * it once, when the modal is made.
+ */
+function dialogTitle(content: ReactNode): string | undefined {
+  if (!isValidElement(content)) return undefined;
+  const { title } = content.props as { title?: unknown };
+  return typeof title === "string" ? title : undefined;
 }
 
 // ---- the navigator
@@ -286,7 +273,8 @@ export function AppShell({ root }: { root: ReactElement }): ReactElement {
 
   return (
     <>
-      <IonNav ref={navEl} swipeGesture={false} />
+      {/* While a dialog or sheet is open, the pages under it are out of reach. */}
+      <IonNav ref={navEl} swipeGesture={false} inert={overlays.length > 0} />
       {overlays.map((o) => (
         <OverlayView key={o.id} entry={o} onGone={dropOverlay} />
       ))}

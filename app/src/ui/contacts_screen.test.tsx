@@ -5,10 +5,19 @@ import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { Guardian } from "../models/guardian";
 import { TrustService } from "../services/trust_service";
-import { type FakeTrustServer, setUpTrustWorld } from "../services/trust_test_support";
+import {
+  button,
+  field,
+  mountApp,
+  snackText,
+  tap,
+  typeInto,
+  unmountApp,
+  until,
+} from "../test/screen_test_support";
+import { type FakeTrustServer, setUpTrustWorld } from "../test/trust_test_support";
 import { ContactsScreen, mergeProtecteurs, statusOf } from "./contacts_screen";
 import { showInvitationDialog } from "./invitation_dialogs";
-import { button, field, mountApp, snackText, tap, typeInto, unmountApp, until } from "./screen_test_support";
 
 let server: FakeTrustServer;
 

@@ -21,7 +21,7 @@ import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { Guardian } from "../models/guardian";
-import { type Contact, type Invitation, TrustService } from "../services/trust_service";
+import { type InvitationRecord, type ProtecteurRecord, TrustService } from "../services/trust_service";
 import { useLocale, useObservable } from "./hooks";
 import { handshakeIcon, openInviteDialog } from "./invitation_dialogs";
 import { NearbyUsersScreen } from "./lazy_screens";
@@ -49,7 +49,8 @@ const str = (v: unknown): string => (typeof v === "string" ? v : "");
 /** The local guardians first (in stored order), each updated by the server's entry for its number, then the server-only protecteurs. */
 export function mergeProtecteurs(
   guardians: readonly Guardian[],
-  protecteurs: readonly Contact[],
+  // Read field by field: the client does not check a reply's fields.
+  protecteurs: readonly Partial<ProtecteurRecord>[],
 ): MergedProtecteur[] {
   const list: MergedProtecteur[] = [];
   const byNumber = new Map<string, MergedProtecteur>();
@@ -91,19 +92,29 @@ export function mergeProtecteurs(
 
 interface StatusLook {
   key: string;
-  /** Text colour, dark enough on white for small type. */
+  /** Text colour, dark enough on white for small type (4.5:1 and more). */
   color: string;
   icon: string;
   confirmed: boolean;
 }
 
+/** The safe green of the SOS screens: 5.10:1 on white. */
+const SAFE_GREEN = "#117f3a";
+/** The dark amber of onboarding's warnings: 5.92:1 on white. */
+const AMBER = "#8a5a06";
+
 export function statusOf(e: MergedProtecteur): StatusLook {
   if (e.status === "accepted")
-    return { key: "st_confirmed", color: "#15803d", icon: shieldCheckmark, confirmed: true };
-  if (e.hasApp) return { key: "st_pending", color: "#8a5a00", icon: timeOutline, confirmed: false };
+    return { key: "st_confirmed", color: SAFE_GREEN, icon: shieldCheckmark, confirmed: true };
+  if (e.hasApp) return { key: "st_pending", color: AMBER, icon: timeOutline, confirmed: false };
   if (e.local)
-    return { key: "st_local", color: "#0b6f65", icon: chatbubbleEllipsesOutline, confirmed: false };
-  return { key: "st_no_app", color: "#5d6b68", icon: timeOutline, confirmed: false };
+    return {
+      key: "st_local",
+      color: "var(--ion-color-primary)",
+      icon: chatbubbleEllipsesOutline,
+      confirmed: false,
+    };
+  return { key: "st_no_app", color: "var(--soraven-muted)", icon: timeOutline, confirmed: false };
 }
 
 export function avatarLetter(name: string): string {
@@ -227,7 +238,7 @@ function InvitationsBanner({ onAccepted }: { onAccepted: () => void }): ReactEle
   const incoming = useObservable(TrustService.instance.incoming);
   const shown = useStillShown();
   if (incoming.length === 0) return null;
-  const accept = async (inv: Invitation) => {
+  const accept = async (inv: InvitationRecord) => {
     await TrustService.instance.accept(str(inv.id));
     if (shown()) onAccepted();
   };

@@ -1,5 +1,6 @@
 // The inside of a small modal dialog (opened with navigator.showDialog): a title, its content and
-// a row of text buttons at the end.
+// a row of text buttons at the end. The dialog itself is the toolkit's modal, which the navigator
+// names after this frame's title, so that assistive technology meets one named dialog.
 import { IonButton } from "@ionic/react";
 import type { ReactElement, ReactNode } from "react";
 import "./dialog_frame.css";
@@ -22,7 +23,7 @@ export function DialogFrame({
   children?: ReactNode;
 }): ReactElement {
   return (
-    <div className="dialog-frame" role="dialog" aria-label={title}>
+    <div className="dialog-frame">
       <h2 className="dialog-title">{title}</h2>
       <div className="dialog-content">{children}</div>
       <div className="dialog-actions">

@@ -3,9 +3,11 @@ import { IonButton } from "@ionic/react";
 import type { ReactElement } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
+import { useLocale } from "./hooks";
 import { Screen } from "./widgets";
 
 export function FakeCallScreen(): ReactElement {
+  useLocale();
   return <Screen title={I18n.t("fakecall_title")} />;
 }
 
@@ -15,6 +17,7 @@ export interface IncomingCallScreenProps {
 }
 
 export function IncomingCallScreen({ caller }: IncomingCallScreenProps): ReactElement {
+  useLocale();
   const name = caller.trim() === "" ? I18n.t("fakecall_default_caller") : caller;
   return (
     <Screen back={false}>

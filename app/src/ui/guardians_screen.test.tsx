@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { I18n } from "../core/i18n";
 import { Prefs } from "../core/prefs";
 import { FakeHostTransport } from "../host/fake_transport";
-import { setHostTransport } from "../host/transport";
+import { setHostTransport } from "../platform";
 import { type FakePlatform, installFakePlatform } from "../platform/fake";
+import { button, field, mountApp, snackText, tap, typeInto, unmountApp } from "../test/screen_test_support";
 import { GuardiansScreen } from "./guardians_screen";
-import { button, field, mountApp, snackText, tap, typeInto, unmountApp } from "./screen_test_support";
 
 let plat: FakePlatform;
 let host: FakeHostTransport;

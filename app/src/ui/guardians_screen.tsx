@@ -8,9 +8,9 @@ import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { Guardian } from "../models/guardian";
-import { platform } from "../platform";
+import { ContactsService } from "../services/contacts_service";
 import { DialogFrame } from "./dialog_frame";
-import { useObservable } from "./hooks";
+import { useLocale, useObservable } from "./hooks";
 import { Screen, useStillShown } from "./widgets";
 import "./guardians_screen.css";
 
@@ -82,18 +82,16 @@ async function addByHand(): Promise<void> {
 async function addFromContacts(isShown: () => boolean): Promise<void> {
   const list = copyBelowLimit();
   if (!list) return;
-  try {
-    const p = platform();
-    if ((await p.permissions.request("contacts")) !== "granted") return;
-    const picked = await p.contacts.pick();
-    if (!picked) return;
-    const phone = picked.phones.find((n) => n.trim() !== "") ?? "";
-    if (phone === "") return;
-    await Prefs.saveGuardians([...list, new Guardian(picked.name, phone)]);
-  } catch {
-    // A fixed text, the same in both languages.
-    if (isShown()) navigatorKey.current?.showSnack("Erreur contacts");
+  const pick = await ContactsService.instance.pickContact();
+  let failed = pick.outcome === "error";
+  if (pick.outcome === "picked") {
+    failed = await Prefs.saveGuardians([...list, new Guardian(pick.name, pick.phone)]).then(
+      () => false,
+      () => true,
+    );
   }
+  // A fixed text, the same in both languages.
+  if (failed && isShown()) navigatorKey.current?.showSnack("Erreur contacts");
 }
 
 /** A failed write of the list: the list shown is already the new one; the next save retries. */
@@ -107,6 +105,7 @@ function remove(index: number): void {
 
 /** The list of guardians with the two add buttons. */
 export function GuardiansBody(): ReactElement {
+  useLocale();
   const guardians = useObservable(Prefs.guardians);
   const shown = useStillShown();
   return (
@@ -135,7 +134,7 @@ export function GuardiansBody(): ReactElement {
                 aria-label={`${I18n.t("delete")} ${g.name}`}
                 onClick={() => remove(i)}
               >
-                <IonIcon slot="icon-only" icon={trashOutline} />
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
               </IonButton>
             </li>
           ))}
@@ -143,11 +142,11 @@ export function GuardiansBody(): ReactElement {
       )}
       <div className="guardians-actions">
         <IonButton fill="outline" className="guardians-add" onClick={() => void addFromContacts(shown)}>
-          <IonIcon slot="start" icon={peopleOutline} />
+          <IonIcon slot="start" icon={peopleOutline} aria-hidden="true" />
           {I18n.t("guardians_add_contact")}
         </IonButton>
         <IonButton fill="outline" className="guardians-add" onClick={() => void addByHand().catch(logError)}>
-          <IonIcon slot="start" icon={keypadOutline} />
+          <IonIcon slot="start" icon={keypadOutline} aria-hidden="true" />
           {I18n.t("guardians_add_manual")}
         </IonButton>
       </div>
@@ -157,6 +156,7 @@ export function GuardiansBody(): ReactElement {
 
 /** The guardians section as a screen of its own. */
 export function GuardiansScreen(): ReactElement {
+  useLocale();
   return (
     <Screen title={I18n.t("guardians_title")}>
       <GuardiansBody />

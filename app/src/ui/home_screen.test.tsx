@@ -5,9 +5,9 @@ import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { Guardian } from "../models/guardian";
 import { SosService, SosState } from "../services/sos_service";
-import { type SosWorld, setUpWorld } from "../services/sos_test_support";
+import { button, mountApp, tap, unmountApp } from "../test/screen_test_support";
+import { type SosWorld, setUpWorld } from "../test/sos_test_support";
 import { HomeScreen } from "./home_screen";
-import { button, mountApp, tap, unmountApp } from "./screen_test_support";
 
 const sos = SosService.instance;
 let w: SosWorld;

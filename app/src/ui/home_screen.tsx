@@ -21,9 +21,9 @@ import { I18n } from "../core/i18n";
 import { Native } from "../core/native";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
-import { platform } from "../platform";
+import { DeviceService } from "../services/device_service";
 import { SosService, SosState } from "../services/sos_service";
-import { useNotifier, useObservable } from "./hooks";
+import { useLocale, useNotifier, useObservable } from "./hooks";
 import {
   ContactsScreen,
   FakeCallScreen,
@@ -51,9 +51,7 @@ function openSos(): void {
 }
 
 function fireSos(): void {
-  platform()
-    .haptics.vibrate("heavy")
-    .catch(() => {});
+  void DeviceService.instance.vibrate("heavy");
   // The countdown (or, without one, the activation) starts before the first await of trigger.
   void SosService.instance.trigger();
   openSos();
@@ -113,16 +111,9 @@ function EmergencyRow(): ReactElement | null {
   return (
     <div className="home-emergency">
       {tiles.map((t) => (
-        <button
-          type="button"
-          key={t.key}
-          className="home-tile"
-          aria-label={`${I18n.t(t.key)} ${t.number}`}
-          onClick={() => void Native.dial(t.number)}
-        >
+        <button type="button" key={t.key} className="home-tile" onClick={() => void Native.dial(t.number)}>
           <IonIcon icon={t.icon} aria-hidden="true" />
-          <strong>{t.number}</strong>
-          <span>{I18n.t(t.key)}</span>
+          <strong>{t.number}</strong> <span>{I18n.t(t.key)}</span>
         </button>
       ))}
     </div>
@@ -136,7 +127,6 @@ function SosButton(): ReactElement {
     <button
       type="button"
       className={`home-sos${pressed ? " home-sos-pressed" : ""}`}
-      aria-label={label === "SOS" ? "SOS" : `SOS ${label}`}
       onPointerDown={() => setPressed(true)}
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
@@ -146,7 +136,8 @@ function SosButton(): ReactElement {
       }}
     >
       <span className="home-sos-ring" aria-hidden="true" />
-      <span className="home-sos-face" aria-hidden="true">
+      {/* Named by what it shows: "SOS", and the Malagasy word under it. */}
+      <span className="home-sos-face">
         <span className="home-sos-picto">SOS</span>
         {label !== "SOS" && <span className="home-sos-label">{label}</span>}
       </span>
@@ -184,13 +175,14 @@ function IconButton({
 }): ReactNode {
   return (
     <IonButton fill="clear" aria-label={label} onClick={onClick}>
-      <IonIcon slot="icon-only" icon={icon} />
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
 }
 
 /** The app's main page once onboarding is done. */
 export function HomeScreen(): ReactElement {
+  useLocale();
   const sos = useNotifier(SosService.instance);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 

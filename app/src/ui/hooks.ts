@@ -1,3 +1,5 @@
+// The hooks through which components follow the app's observable state: a service's
+// announcements, an observable value, and the current language.
 import { useSyncExternalStore } from "react";
 import { I18n } from "../core/i18n";
 import type { Notifier, Observable } from "../core/observable";
@@ -13,7 +15,10 @@ export function useObservable<T>(o: Observable<T>): T {
   return useSyncExternalStore(o.subscribe, () => o.value);
 }
 
-/** The current language code; the component redraws when it changes. */
+/**
+ * The current language code. Every component that shows a text calls it, so that it redraws
+ * itself in the new language when the language changes, keeping its state.
+ */
 export function useLocale(): string {
   return useObservable(I18n.locale);
 }

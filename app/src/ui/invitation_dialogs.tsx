@@ -7,13 +7,12 @@ import { peopleOutline } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { I18n } from "../core/i18n";
 import { type AppNavigator, type Close, navigatorKey } from "../core/navigator";
-import { type Invitation, TrustService, type UserRecord } from "../services/trust_service";
+import { ContactsService } from "../services/contacts_service";
+import { type InvitationRecord, TrustService, type UserMatchRecord } from "../services/trust_service";
 import { DialogFrame } from "./dialog_frame";
 import { useLocale } from "./hooks";
 import { Segmented } from "./widgets";
 import "./trust_screens.css";
-
-export type { Invitation } from "../services/trust_service";
 
 /** The mark of an invitation (two people). */
 export const handshakeIcon = peopleOutline;
@@ -46,7 +45,7 @@ function InviteForm({ fields, close }: { fields: InviteFields; close: Close<bool
   const [name, setName] = useState(fields.name);
   const [phone, setPhone] = useState(fields.phone);
   const [handle, setHandle] = useState(fields.handle);
-  const [results, setResults] = useState<readonly UserRecord[]>([]);
+  const [results, setResults] = useState<readonly UserMatchRecord[]>([]);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
 
@@ -75,9 +74,10 @@ function InviteForm({ fields, close }: { fields: InviteFields; close: Close<bool
     }, SEARCH_DEBOUNCE_MS);
   };
 
+  // A refused permission, nobody picked or a failure leaves the fields as they are.
   const pickContact = async () => {
-    const picked = await TrustService.instance.pickContact();
-    if (!picked || !mounted.current) return;
+    const picked = await ContactsService.instance.pickContact();
+    if (picked.outcome !== "picked" || !mounted.current) return;
     setName(picked.name);
     setPhone(picked.phone);
     update({ name: picked.name, phone: picked.phone });
@@ -253,7 +253,10 @@ function IncomingInvitation({
 }
 
 /** Shows one incoming invitation over whatever screen is open; completes when it closes. */
-export async function showInvitationDialog(nav: AppNavigator, invitation: Invitation): Promise<void> {
+export async function showInvitationDialog(
+  nav: AppNavigator,
+  invitation: Partial<InvitationRecord>,
+): Promise<void> {
   const id = str(invitation.id);
   if (id === "") return;
   const name = typeof invitation.inviterName === "string" ? invitation.inviterName : DEFAULT_NAME;

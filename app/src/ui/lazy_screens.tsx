@@ -2,20 +2,25 @@
 // the start-up bundle stays small (the map screens above all). Open them through these:
 // `nav.push(<LiveMapScreen token={t} displayName="" />)` works like the screen itself.
 import { type ComponentType, lazy, type ReactElement, Suspense } from "react";
+import { useLocale } from "./hooks";
 import { Screen } from "./widgets";
 
 /**
  * A screen whose module is loaded when it is first drawn, showing an empty page frame meanwhile.
  * The boundary sits right around the loaded screen, so that wrappers around it mount at once.
+ * The wrapper follows the language, so the loaded screen redraws in the new one with it.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when this module loads.
-  const LazyScreen = (props: P): ReactElement => (
-    <Suspense fallback={<Screen />}>
-      <Lazy {...props} />
-    </Suspense>
-  );
+  const LazyScreen = (props: P): ReactElement => {
+    useLocale();
+    return (
+      <Suspense fallback={<Screen />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
   return LazyScreen;
 }
 

@@ -1,6 +1,7 @@
 // The live map of one community alert, opened for the alert's token.
 import type { ReactElement } from "react";
 import { I18n } from "../core/i18n";
+import { useLocale } from "./hooks";
 import { Screen } from "./widgets";
 
 export interface LiveMapScreenProps {
@@ -11,6 +12,7 @@ export interface LiveMapScreenProps {
 }
 
 export function LiveMapScreen({ token, displayName }: LiveMapScreenProps): ReactElement {
+  useLocale();
   const title =
     displayName === "" ? I18n.t("community_incoming") : I18n.tf("follow_watching", { name: displayName });
   return (

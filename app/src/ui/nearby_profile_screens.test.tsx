@@ -4,10 +4,19 @@ import { I18n } from "../core/i18n";
 import { Prefs } from "../core/prefs";
 import { fakePosition } from "../platform/fake";
 import { TrustService } from "../services/trust_service";
-import { type FakeTrustServer, setUpTrustWorld } from "../services/trust_test_support";
+import {
+  button,
+  field,
+  mountApp,
+  snackText,
+  tap,
+  typeInto,
+  unmountApp,
+  until,
+} from "../test/screen_test_support";
+import { type FakeTrustServer, setUpTrustWorld } from "../test/trust_test_support";
 import { distanceText, NearbyUsersScreen, radarDots } from "./nearby_users_screen";
 import { cleanHandle, ProfileScreen } from "./profile_screen";
-import { button, field, mountApp, snackText, tap, typeInto, unmountApp, until } from "./screen_test_support";
 
 let server: FakeTrustServer;
 

@@ -6,7 +6,7 @@ import { checkmarkCircle, eyeOffOutline, navigateOutline, radioOutline, refresh 
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
-import { TrustService, type UserRecord } from "../services/trust_service";
+import { type NearbyUserRecord, TrustService } from "../services/trust_service";
 import { useLocale } from "./hooks";
 import { Screen, useStillShown } from "./widgets";
 import "./trust_screens.css";
@@ -45,15 +45,15 @@ function Radar({ count }: { count: number }): ReactElement {
               cy={r}
               r={ring}
               fill="none"
-              stroke="#0e8c7f"
+              style={{ stroke: "var(--ion-color-primary)" }}
               strokeOpacity={0.25}
               strokeWidth={1.5}
             />
           ))}
           {radarDots(count, r).map((d) => (
-            <circle key={`${d.x},${d.y}`} className="nearby-dot" cx={d.x} cy={d.y} r={4} fill="#16a34a" />
+            <circle key={`${d.x},${d.y}`} className="nearby-dot" cx={d.x} cy={d.y} r={4} fill="#117f3a" />
           ))}
-          <circle cx={r} cy={r} r={5} fill="#0e8c7f" />
+          <circle cx={r} cy={r} r={5} style={{ fill: "var(--ion-color-primary)" }} />
         </svg>
       </div>
     </div>
@@ -68,7 +68,7 @@ function UserCard({
   invited,
   onInvite,
 }: {
-  user: UserRecord;
+  user: NearbyUserRecord;
   invited: boolean;
   onInvite: () => void;
 }): ReactElement {
@@ -107,7 +107,7 @@ function UserCard({
 export function NearbyUsersScreen({ onClose }: { onClose?: () => void }): ReactElement {
   useLocale();
   const shown = useStillShown();
-  const [users, setUsers] = useState<readonly UserRecord[]>([]);
+  const [users, setUsers] = useState<readonly NearbyUserRecord[]>([]);
   const [invited, setInvited] = useState<ReadonlySet<string>>(new Set());
   const [loading, setLoading] = useState(true);
   const [needsOptIn, setNeedsOptIn] = useState(false);
@@ -135,7 +135,7 @@ export function NearbyUsersScreen({ onClose }: { onClose?: () => void }): ReactE
     if (shown()) await load();
   };
 
-  const invite = async (user: UserRecord) => {
+  const invite = async (user: NearbyUserRecord) => {
     const say = (key: string) => navigatorKey.current?.showSnack(I18n.t(key));
     const handle = str(user.handle);
     if (handle === "") return say("invite_no_handle");

@@ -4,8 +4,9 @@ import type { ReactElement } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
+import { useLocale } from "./hooks";
 import { ProfileScreen } from "./lazy_screens";
-import { Card, NavTile, Screen, SectionTitle, Segmented, useLocale } from "./widgets";
+import { Card, NavTile, Screen, SectionTitle, Segmented } from "./widgets";
 
 const LANGUAGES = [
   { value: "mg", label: "MG", name: "Malagasy" },
@@ -38,6 +39,7 @@ function LanguageTile(): ReactElement {
 }
 
 export function SettingsScreen(): ReactElement {
+  useLocale();
   return (
     <Screen title={I18n.t("settings")} padded={false}>
       <Card>

@@ -7,12 +7,14 @@ import type { HttpRequest } from "../platform";
 import { type FakeHttpAnswer, jsonAnswer } from "../platform/fake";
 import { ResakaService } from "../services/resaka_service";
 import { SosService, SosState } from "../services/sos_service";
-import { type SosWorld, setUpWorld, type WorldOptions } from "../services/sos_test_support";
+import { button, field, mountApp, tap, typeInto, unmountApp, until } from "../test/screen_test_support";
+import { type SosWorld, setUpWorld, type WorldOptions } from "../test/sos_test_support";
 import { HomeScreen } from "./home_screen";
-import { button, field, mountApp, tap, typeInto, unmountApp, until } from "./screen_test_support";
 import { reassuranceSubline } from "./sos_screens";
 
 const sos = SosService.instance;
+/** The stop button's accessible name: its visible word first. */
+const stopName = () => `${I18n.t("sos_stop_short")}, ${I18n.t("sos_stop")}`;
 let w: SosWorld;
 /** What the alert server answers for the responses of the alert. */
 let responses: unknown[] = [];
@@ -229,7 +231,7 @@ describe("active screen", () => {
     await waitFor(() => expect(sos.online).toBe(true));
     const token = sos.token!;
     const before = smsTexts().length;
-    await tap(screen.getByRole("button", { name: I18n.t("sos_stop") }));
+    await tap(screen.getByRole("button", { name: stopName() }));
     await waitFor(() => expect(dialogText()).toContain(I18n.t(ask)));
     await tap(button(I18n.t("sos_im_safe"), dialog()));
     await waitFor(() => expect(activeShown()).toBe(false));
@@ -243,7 +245,7 @@ describe("active screen", () => {
     await pressSos();
     await waitFor(() => expect(sos.online).toBe(true));
     const token = sos.token!;
-    await tap(screen.getByRole("button", { name: I18n.t("sos_stop") }));
+    await tap(screen.getByRole("button", { name: stopName() }));
     await answerPin("1111");
     expect(sos.state).toBe(SosState.active);
 

@@ -1,6 +1,6 @@
 // Small shared pieces of the screens: the page scaffold with its app bar, cards, group headings,
-// navigation and switch rows, a segmented selector, and hooks for the language and for "is this
-// screen still shown" checks after a wait.
+// navigation and switch rows, a segmented selector, and the hook for "is this screen still shown"
+// checks after a wait.
 import {
   IonButton,
   IonButtons,
@@ -20,12 +20,6 @@ import { arrowBack } from "ionicons/icons";
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
-import { useObservable } from "./hooks";
-
-/** The current language code; the component redraws when it changes. */
-export function useLocale(): string {
-  return useObservable(I18n.locale);
-}
 
 /**
  * A function telling whether the component is still mounted: screens call it after every wait
@@ -78,7 +72,7 @@ export function Screen({
                 aria-label={I18n.t("close")}
                 onClick={() => navigatorKey.current?.pop()}
               >
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
@@ -171,7 +165,7 @@ export function SwitchTile({
 export interface SegmentOption<T extends string> {
   value: T;
   label: ReactNode;
-  /** The accessible name when the label is short (for example "FR"). */
+  /** Read after the visible label by screen readers when the label is short (for example "FR"). */
   name?: string;
 }
 
@@ -202,8 +196,11 @@ export function Segmented<T extends string>({
       }}
     >
       {options.map((o) => (
-        <IonSegmentButton key={o.value} value={o.value} aria-label={o.name}>
-          <IonLabel>{o.label}</IonLabel>
+        <IonSegmentButton key={o.value} value={o.value}>
+          <IonLabel>
+            {o.label}
+            {o.name !== undefined && <span className="soraven-sr-only">{`, ${o.name}`}</span>}
+          </IonLabel>
         </IonSegmentButton>
       ))}
     </IonSegment>

@@ -7,9 +7,10 @@ import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import send from "@fastify/send";
 import { Type } from "@fastify/type-provider-typebox";
 import { SNIFF_BYTES, sniffAudioType } from "../audio";
-import { type App, type Ctx, fail, iso, statusOf } from "../context";
+import { type App, type Ctx, fail, type Handler, iso, statusOf } from "../context";
 import { DEVICE_ID } from "../identity";
-import { errors, Token, Uuid } from "../schemas";
+import { ChunkReply as Chunk, errors, Token, Uuid } from "../schemas";
+import type { AlertRow } from "../store/types";
 
 /** Chunks closed while the alert ends still arrive after it: they are taken for this long. */
 const LATE_CHUNKS_MS = 10 * 60 * 1000;
@@ -31,147 +32,168 @@ class UploadError extends Error {
  */
 const malformedForm = (e: unknown) => e instanceof Error && !("statusCode" in e) && !("code" in e);
 
-const Chunk = Type.Object({
-  id: Type.String(),
-  recordedAt: Type.String(),
-  contentType: Type.String(),
-  size: Type.Integer(),
-});
-
 const ChunkBytes = Type.Unsafe<Readable>({ description: "the chunk's bytes" });
 
-export function audioRoutes(app: App, ctx: Ctx) {
+const uploadSchema = {
+  params: Type.Object({ token: Token }),
+  consumes: ["multipart/form-data"],
+  response: { 201: Chunk, ...errors(400, 403, 404, 409, 413, 415) },
+};
+const listSchema = {
+  params: Type.Object({ token: Token }),
+  response: { 200: Type.Array(Chunk), ...errors(400, 404) },
+};
+const fileSchema = {
+  params: Type.Object({ token: Token, id: Uuid }),
+  response: { 200: ChunkBytes, 206: ChunkBytes, ...errors(400, 404, 416) },
+};
+
+interface UploadedForm {
+  fields: Record<string, string>;
+  file: { size: number; contentType: string } | null;
+}
+
+/** Writes a file part to `temp`, answering its size and the audio type its first bytes show. */
+async function writePart(f: MultipartFile, temp: string) {
+  let head = Buffer.alloc(0);
+  let size = 0;
+  const sniff = new Transform({
+    transform(data: Buffer, _enc, done) {
+      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, data.subarray(0, SNIFF_BYTES)]);
+      size += data.length;
+      done(null, data);
+    },
+  });
+  await pipeline(f.file, sniff, createWriteStream(temp));
+  if (f.file.truncated) throw new UploadError(413, "the chunk is too large");
+  return { size, contentType: sniffAudioType(head) };
+}
+
+/**
+ * Reads an upload's fields and its one file part into `temp`. The device id usually comes first, so
+ * a stranger's upload is refused before its file is written.
+ */
+async function readForm(
+  parts: AsyncIterableIterator<MultipartFile | MultipartValue>,
+  a: AlertRow,
+  temp: string,
+): Promise<UploadedForm> {
+  const form: UploadedForm = { fields: {}, file: null };
+  const checkDevice = () => {
+    if (form.fields.deviceId !== undefined && form.fields.deviceId !== a.deviceId)
+      throw new UploadError(403, "only the alert's own device may add to it");
+  };
+  for await (const part of parts) {
+    if (part.type === "field") {
+      const value = (part as MultipartValue).value;
+      form.fields[part.fieldname] = typeof value === "string" ? value : "";
+      checkDevice();
+      continue;
+    }
+    const f = part as MultipartFile;
+    if (f.fieldname !== "chunk" || form.file) {
+      f.file.resume();
+      throw new UploadError(400, "one file part named chunk is expected");
+    }
+    checkDevice();
+    form.file = await writePart(f, temp);
+  }
+  checkDevice();
+  return form;
+}
+
+/** The form's recording time in milliseconds; throws the 400 for a missing device id, time or file. */
+function checkForm({ fields, file }: UploadedForm): number {
+  if (!fields.deviceId || !DEVICE_ID.test(fields.deviceId)) throw new UploadError(400, "deviceId is missing");
+  const recordedAt = fields.recordedAt ?? "";
+  const recordedMs = RECORDED_AT.test(recordedAt) ? Date.parse(recordedAt) : Number.NaN;
+  if (Number.isNaN(recordedMs)) throw new UploadError(400, "recordedAt must be an ISO 8601 time");
+  if (!file || file.size === 0) throw new UploadError(400, "the chunk file is missing");
+  return recordedMs;
+}
+
+/** POST "/alerts/:token/audio": one recorded chunk from the alert's own device. */
+function uploadChunk(ctx: Ctx): Handler<typeof uploadSchema> {
   const { store, config, audio } = ctx;
+  return async (req, reply) => {
+    if (!req.isMultipart()) return fail(reply, 415, "a multipart form is expected");
+    const a = await store.alertByToken(req.params.token);
+    if (!a) return fail(reply, 404, "no such alert");
+    const now = ctx.now();
+    if (statusOf(a, now) !== "active" && a.updatedAt < now - LATE_CHUNKS_MS)
+      return fail(reply, 409, "the alert has ended");
 
-  app.post(
-    "/alerts/:token/audio",
-    {
-      schema: {
-        params: Type.Object({ token: Token }),
-        consumes: ["multipart/form-data"],
-        response: { 201: Chunk, ...errors(400, 403, 404, 409, 413, 415) },
-      },
-    },
-    async (req, reply) => {
-      if (!req.isMultipart()) return fail(reply, 415, "a multipart form is expected");
-      const a = await store.alertByToken(req.params.token);
-      if (!a) return fail(reply, 404, "no such alert");
-      const now = ctx.now();
-      if (statusOf(a, now) !== "active" && a.updatedAt < now - LATE_CHUNKS_MS)
-        return fail(reply, 409, "the alert has ended");
-
-      const id = randomUUID();
-      const temp = audio.tempPath(id);
-      const fields: Record<string, string> = {};
-      let file: { size: number; contentType: string } | null = null;
-      let reading = true;
-      const checkDevice = () => {
-        if (fields.deviceId !== undefined && fields.deviceId !== a.deviceId)
-          throw new UploadError(403, "only the alert's own device may add to it");
-      };
-      try {
-        const parts = req.parts({
-          limits: { fileSize: config.audioChunkLimit, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
-        });
-        for await (const part of parts) {
-          if (part.type === "field") {
-            const value = (part as MultipartValue).value;
-            fields[part.fieldname] = typeof value === "string" ? value : "";
-            checkDevice();
-            continue;
-          }
-          const f = part as MultipartFile;
-          if (f.fieldname !== "chunk" || file) {
-            f.file.resume();
-            throw new UploadError(400, "one file part named chunk is expected");
-          }
-          // The device id usually comes first, so a stranger's upload is refused before it is written.
-          checkDevice();
-          let head = Buffer.alloc(0);
-          let size = 0;
-          const sniff = new Transform({
-            transform(data: Buffer, _enc, done) {
-              if (head.length < SNIFF_BYTES) head = Buffer.concat([head, data.subarray(0, SNIFF_BYTES)]);
-              size += data.length;
-              done(null, data);
-            },
-          });
-          await pipeline(f.file, sniff, createWriteStream(temp));
-          if (f.file.truncated) throw new UploadError(413, "the chunk is too large");
-          file = { size, contentType: sniffAudioType(head) };
-        }
-        reading = false;
-        if (!fields.deviceId || !DEVICE_ID.test(fields.deviceId))
-          throw new UploadError(400, "deviceId is missing");
-        checkDevice();
-        const recordedAt = fields.recordedAt ?? "";
-        const recordedMs = RECORDED_AT.test(recordedAt) ? Date.parse(recordedAt) : Number.NaN;
-        if (Number.isNaN(recordedMs)) throw new UploadError(400, "recordedAt must be an ISO 8601 time");
-        if (!file || file.size === 0) throw new UploadError(400, "the chunk file is missing");
-        await audio.keep(temp, a.token, id);
-        await store.addChunk(a.seq, { id, recordedAt: recordedMs, ...file, createdAt: now });
-        return reply.code(201).send({ id, recordedAt: iso(recordedMs), ...file });
-      } catch (e) {
-        await rm(temp, { force: true });
-        if (e instanceof UploadError) return fail(reply, e.statusCode, e.message);
-        if (reading && malformedForm(e)) return fail(reply, 400, "the multipart form is malformed");
-        throw e;
-      }
-    },
-  );
-
-  app.get(
-    "/alerts/:token/audio",
-    {
-      schema: {
-        params: Type.Object({ token: Token }),
-        response: { 200: Type.Array(Chunk), ...errors(400, 404) },
-      },
-    },
-    async (req, reply) => {
-      const a = await store.alertByToken(req.params.token);
-      if (!a) return fail(reply, 404, "no such alert");
-      const rows = await store.chunks(a.seq, config.listLimit);
-      return rows.map((c) => ({ ...c, recordedAt: iso(c.recordedAt) }));
-    },
-  );
-
-  app.get(
-    "/alerts/:token/audio/:id",
-    {
-      schema: {
-        params: Type.Object({ token: Token, id: Uuid }),
-        response: { 200: ChunkBytes, 206: ChunkBytes, ...errors(400, 404, 416) },
-      },
-    },
-    async (req, reply) => {
-      const a = await store.alertByToken(req.params.token);
-      const c = a && (await store.chunk(a.seq, req.params.id.toLowerCase()));
-      if (!c) return fail(reply, 404, "no such chunk");
-      const res = await send(req.raw, c.id, {
-        root: audio.dir(a.token),
-        contentType: false,
-        cacheControl: false,
-        etag: false,
-        lastModified: false,
-        dotfiles: "deny",
-        index: false,
+    const id = randomUUID();
+    const temp = audio.tempPath(id);
+    let reading = true;
+    try {
+      const parts = req.parts({
+        limits: { fileSize: config.audioChunkLimit, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
       });
-      if (res.type !== "file") {
-        res.stream.resume();
-        if (res.statusCode === 416) reply.header("content-range", res.headers["Content-Range"]);
-        return fail(
-          reply,
-          res.statusCode === 416 ? 416 : 404,
-          res.statusCode === 416 ? "bad range" : "no such chunk",
-        );
-      }
-      return reply
-        .code(res.statusCode === 206 ? 206 : 200)
-        .headers(res.headers)
-        .header("content-type", c.contentType)
-        .header("cache-control", "private, max-age=86400")
-        .send(res.stream);
-    },
-  );
+      const form = await readForm(parts, a, temp);
+      reading = false;
+      const recordedMs = checkForm(form);
+      const file = form.file as NonNullable<UploadedForm["file"]>;
+      await audio.keep(temp, a.token, id);
+      await store.addChunk(a.seq, { id, recordedAt: recordedMs, ...file, createdAt: now });
+      return reply.code(201).send({ id, recordedAt: iso(recordedMs), ...file });
+    } catch (e) {
+      await rm(temp, { force: true });
+      if (e instanceof UploadError) return fail(reply, e.statusCode, e.message);
+      if (reading && malformedForm(e)) return fail(reply, 400, "the multipart form is malformed");
+      throw e;
+    }
+  };
+}
+
+/** GET "/alerts/:token/audio": the alert's newest chunks. */
+function listChunks(ctx: Ctx): Handler<typeof listSchema> {
+  const { store, config } = ctx;
+  return async (req, reply) => {
+    const a = await store.alertByToken(req.params.token);
+    if (!a) return fail(reply, 404, "no such alert");
+    const rows = await store.chunks(a.seq, config.listLimit);
+    return rows.map((c) => ({ ...c, recordedAt: iso(c.recordedAt) }));
+  };
+}
+
+/** GET "/alerts/:token/audio/:id": one chunk's bytes, with Range requests for the players. */
+function chunkFile(ctx: Ctx): Handler<typeof fileSchema> {
+  const { store, audio } = ctx;
+  return async (req, reply) => {
+    const a = await store.alertByToken(req.params.token);
+    const c = a && (await store.chunk(a.seq, req.params.id.toLowerCase()));
+    if (!c) return fail(reply, 404, "no such chunk");
+    const res = await send(req.raw, c.id, {
+      root: audio.dir(a.token),
+      contentType: false,
+      cacheControl: false,
+      etag: false,
+      lastModified: false,
+      dotfiles: "deny",
+      index: false,
+    });
+    if (res.type !== "file") {
+      res.stream.resume();
+      if (res.statusCode === 416) reply.header("content-range", res.headers["Content-Range"]);
+      return fail(
+        reply,
+        res.statusCode === 416 ? 416 : 404,
+        res.statusCode === 416 ? "bad range" : "no such chunk",
+      );
+    }
+    return reply
+      .code(res.statusCode === 206 ? 206 : 200)
+      .headers(res.headers)
+      .header("content-type", c.contentType)
+      .header("cache-control", "private, max-age=86400")
+      .send(res.stream);
+  };
+}
+
+export async function audioRoutes(app: App) {
+  const ctx = app.ctx;
+  app.post("/alerts/:token/audio", { schema: uploadSchema }, uploadChunk(ctx));
+  app.get("/alerts/:token/audio", { schema: listSchema }, listChunks(ctx));
+  app.get("/alerts/:token/audio/:id", { schema: fileSchema }, chunkFile(ctx));
 }

@@ -1,5 +1,5 @@
 import { Type } from "@fastify/type-provider-typebox";
-import { type App, type Ctx, fail, iso } from "../context";
+import { type App, type Ctx, fail, type Handler, iso } from "../context";
 import { boxAround, coarse, nearest } from "../geo";
 import { cleanName } from "../identity";
 import { DeviceBody, DeviceId, errors, Lat, Lng, Name, Nullable, OkReply, Radius } from "../schemas";
@@ -18,93 +18,94 @@ export function radiusOf(ctx: Ctx, radiusKm: number | undefined): number | null 
   return r <= ctx.config.maxRadiusKm ? r : null;
 }
 
-export function communityRoutes(app: App, ctx: Ctx) {
+const presenceSchema = {
+  body: Type.Object({
+    deviceId: DeviceId,
+    name: Type.Optional(Nullable(Name)),
+    lat: Lat,
+    lng: Lng,
+    pushToken: Type.Optional(Nullable(Type.String({ maxLength: 4096 }))),
+  }),
+  response: { 200: OkReply, ...errors(400) },
+};
+const removePresenceSchema = { body: DeviceBody, response: { 200: OkReply, ...errors(400) } };
+const nearbySosSchema = {
+  querystring: Type.Object({
+    ...NearbyQuery,
+    excludeDevice: Type.Optional(Type.String({ maxLength: 64 })),
+  }),
+  response: {
+    200: Type.Array(
+      Type.Object({
+        token: Type.String(),
+        displayName: Type.Optional(Type.String()),
+        distanceKm: Type.Number(),
+        createdAt: Type.String(),
+        updatedAt: Type.String(),
+      }),
+    ),
+    ...errors(400),
+  },
+};
+
+/** POST "/presence": a watching device's coarse position and push token. */
+function upsertPresence(ctx: Ctx): Handler<typeof presenceSchema> {
+  return async (req) => {
+    const b = req.body;
+    await ctx.store.upsertPresence({
+      deviceId: b.deviceId,
+      name: cleanName(b.name),
+      lat: coarse(b.lat),
+      lng: coarse(b.lng),
+      pushToken: b.pushToken || null,
+      now: ctx.now(),
+    });
+    return { ok: true };
+  };
+}
+
+/** DELETE "/presence": community watch switched off. */
+function removePresence(ctx: Ctx): Handler<typeof removePresenceSchema> {
+  return async (req) => {
+    await ctx.store.removePresence(req.body.deviceId);
+    return { ok: true };
+  };
+}
+
+/** GET "/nearby-sos": the active SOS alerts around a point, nearest first. */
+function nearbySos(ctx: Ctx): Handler<typeof nearbySosSchema> {
   const { store, config } = ctx;
+  return async (req, reply) => {
+    const q = req.query;
+    const radius = radiusOf(ctx, q.radiusKm);
+    if (radius === null) return fail(reply, 400, `radiusKm must be at most ${config.maxRadiusKm}`);
+    const now = ctx.now();
+    const candidates = await store.activeSosInBox(boxAround(q.lat, q.lng, radius), {
+      excludeDevice: q.excludeDevice ?? "",
+      updatedAfter: now - config.alertStaleMs,
+      now,
+    });
+    const found = nearest(
+      candidates,
+      q,
+      radius,
+      (a) => ({ lat: a.lastLat ?? 0, lng: a.lastLng ?? 0 }),
+      NEARBY_LIMIT,
+    );
+    return found.map(({ item: a, km }) => ({
+      token: a.token,
+      // Left out when empty, so that the application shows its own word for "someone".
+      ...(a.displayName ? { displayName: a.displayName } : {}),
+      distanceKm: Math.round(km * 1000) / 1000,
+      createdAt: iso(a.createdAt),
+      updatedAt: iso(a.updatedAt),
+    }));
+  };
+}
 
-  app.post(
-    "/presence",
-    {
-      schema: {
-        body: Type.Object({
-          deviceId: DeviceId,
-          name: Type.Optional(Nullable(Name)),
-          lat: Lat,
-          lng: Lng,
-          pushToken: Type.Optional(Nullable(Type.String({ maxLength: 4096 }))),
-        }),
-        response: { 200: OkReply, ...errors(400) },
-      },
-    },
-    async (req) => {
-      const b = req.body;
-      await store.upsertPresence({
-        deviceId: b.deviceId,
-        name: cleanName(b.name),
-        lat: coarse(b.lat),
-        lng: coarse(b.lng),
-        pushToken: b.pushToken || null,
-        now: ctx.now(),
-      });
-      return { ok: true };
-    },
-  );
-
-  app.delete(
-    "/presence",
-    { schema: { body: DeviceBody, response: { 200: OkReply, ...errors(400) } } },
-    async (req) => {
-      await store.removePresence(req.body.deviceId);
-      return { ok: true };
-    },
-  );
-
-  app.get(
-    "/nearby-sos",
-    {
-      schema: {
-        querystring: Type.Object({
-          ...NearbyQuery,
-          excludeDevice: Type.Optional(Type.String({ maxLength: 64 })),
-        }),
-        response: {
-          200: Type.Array(
-            Type.Object({
-              token: Type.String(),
-              displayName: Type.Optional(Type.String()),
-              distanceKm: Type.Number(),
-              createdAt: Type.String(),
-              updatedAt: Type.String(),
-            }),
-          ),
-          ...errors(400),
-        },
-      },
-    },
-    async (req, reply) => {
-      const q = req.query;
-      const radius = radiusOf(ctx, q.radiusKm);
-      if (radius === null) return fail(reply, 400, `radiusKm must be at most ${config.maxRadiusKm}`);
-      const now = ctx.now();
-      const candidates = await store.activeSosInBox(boxAround(q.lat, q.lng, radius), {
-        excludeDevice: q.excludeDevice ?? "",
-        updatedAfter: now - config.alertStaleMs,
-        now,
-      });
-      const found = nearest(
-        candidates,
-        q,
-        radius,
-        (a) => ({ lat: a.lastLat ?? 0, lng: a.lastLng ?? 0 }),
-        NEARBY_LIMIT,
-      );
-      return found.map(({ item: a, km }) => ({
-        token: a.token,
-        // Left out when empty, so that the application shows its own word for "someone".
-        ...(a.displayName ? { displayName: a.displayName } : {}),
-        distanceKm: Math.round(km * 1000) / 1000,
-        createdAt: iso(a.createdAt),
-        updatedAt: iso(a.updatedAt),
-      }));
-    },
-  );
+export async function communityRoutes(app: App) {
+  const ctx = app.ctx;
+  app.post("/presence", { schema: presenceSchema }, upsertPresence(ctx));
+  app.delete("/presence", { schema: removePresenceSchema }, removePresence(ctx));
+  app.get("/nearby-sos", { schema: nearbySosSchema }, nearbySos(ctx));
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { Type } from "@fastify/type-provider-typebox";
-import { type App, type Ctx, fail, iso } from "../context";
+import { type Static, Type } from "@fastify/type-provider-typebox";
+import { type App, type Ctx, fail, type Handler, iso } from "../context";
 import { checkHandle, cleanName, phoneKey } from "../identity";
 import {
   DeviceBody,
@@ -34,185 +34,194 @@ function addressedTo(inv: InvitationRow, user: UserRow | null): boolean {
 
 const matchOf = (inv: InvitationRow) => ({ phoneKey: inv.inviteePhoneKey, handleKey: inv.inviteeHandleKey });
 
-export function invitationRoutes(app: App, ctx: Ctx) {
+const inviteSchema = {
+  body: InviteBody,
+  response: { 201: Type.Object({ id: Type.String(), hasApp: Type.Boolean() }), ...errors(400) },
+};
+const incomingSchema = {
+  querystring: DeviceQuery,
+  response: {
+    200: Type.Array(Type.Object({ id: Type.String(), inviterName: Type.String(), createdAt: Type.String() })),
+    ...errors(400),
+  },
+};
+const answerSchema = {
+  params: IdParams,
+  body: Type.Object({ deviceId: DeviceId, displayName: Type.Optional(Name) }),
+  response: { 200: OkReply, ...errors(400, 403, 404, 409) },
+};
+const withdrawSchema = {
+  params: IdParams,
+  body: DeviceBody,
+  response: { 200: OkReply, ...errors(400, 403, 404) },
+};
+const contactsSchema = {
+  querystring: DeviceQuery,
+  response: {
+    200: Type.Object({
+      protecteurs: Type.Array(
+        Type.Object({
+          name: Type.String(),
+          phone: Type.String(),
+          handle: Type.Optional(Type.String()),
+          status: Type.String(),
+          hasApp: Type.Boolean(),
+          invitationId: Type.String(),
+        }),
+      ),
+      proteges: Type.Array(
+        Type.Object({ name: Type.String(), phone: Type.String(), invitationId: Type.String() }),
+      ),
+    }),
+    ...errors(400),
+  },
+};
+
+type Match = { phoneKey: string | null; handleKey: string | null };
+
+/** Whom an invitation is for, or the reason it cannot be sent. */
+function inviteeOf(b: Static<typeof InviteBody>): Match | string {
+  const byPhone = b.inviteePhone?.trim() ? phoneKey(b.inviteePhone) : null;
+  if (b.inviteePhone?.trim() && !byPhone) return "inviteePhone is not a telephone number";
+  const handle = b.inviteeHandle?.trim() ? checkHandle(b.inviteeHandle) : null;
+  if (handle && !handle.ok) return "inviteeHandle is not a handle";
+  const match = { phoneKey: byPhone, handleKey: handle?.ok ? handle.key : null };
+  if (!match.phoneKey && !match.handleKey) return "inviteePhone or inviteeHandle is needed";
+  return match;
+}
+
+/** POST "/invitations": asks someone, by number or handle, to become the inviter's protecteur. */
+function invite(ctx: Ctx): Handler<typeof inviteSchema> {
   const { store } = ctx;
+  return async (req, reply) => {
+    const b = req.body;
+    const match = inviteeOf(b);
+    if (typeof match === "string") return fail(reply, 400, match);
 
-  app.post(
-    "/invitations",
-    {
-      schema: {
-        body: InviteBody,
-        response: { 201: Type.Object({ id: Type.String(), hasApp: Type.Boolean() }), ...errors(400) },
-      },
-    },
-    async (req, reply) => {
-      const b = req.body;
-      const byPhone = b.inviteePhone?.trim() ? phoneKey(b.inviteePhone) : null;
-      if (b.inviteePhone?.trim() && !byPhone)
-        return fail(reply, 400, "inviteePhone is not a telephone number");
-      const handle = b.inviteeHandle?.trim() ? checkHandle(b.inviteeHandle) : null;
-      if (handle && !handle.ok) return fail(reply, 400, "inviteeHandle is not a handle");
-      const match = { phoneKey: byPhone, handleKey: handle?.ok ? handle.key : null };
-      if (!match.phoneKey && !match.handleKey)
-        return fail(reply, 400, "inviteePhone or inviteeHandle is needed");
+    const inviter = await store.user(b.inviterDevice);
+    const ownPhone = phoneKey(b.inviterPhone) ?? inviter?.phoneKey;
+    if (
+      (match.phoneKey && match.phoneKey === ownPhone) ||
+      (match.handleKey && match.handleKey === inviter?.handleKey)
+    )
+      return fail(reply, 400, "an invitation to oneself");
 
-      const inviter = await store.user(b.inviterDevice);
-      const ownPhone = phoneKey(b.inviterPhone) ?? inviter?.phoneKey;
-      if (
-        (match.phoneKey && match.phoneKey === ownPhone) ||
-        (match.handleKey && match.handleKey === inviter?.handleKey)
-      )
-        return fail(reply, 400, "an invitation to oneself");
+    const invitee = await store.matchingUser(match, b.inviterDevice);
+    const hasApp = invitee !== null;
+    const pending = await store.pendingDuplicate(b.inviterDevice, match);
+    if (pending) return reply.code(201).send({ id: pending.id, hasApp });
 
-      const invitee = await store.matchingUser(match, b.inviterDevice);
-      const hasApp = invitee !== null;
-      const pending = await store.pendingDuplicate(b.inviterDevice, match);
-      if (pending) return reply.code(201).send({ id: pending.id, hasApp });
+    const id = randomUUID();
+    await store.insertInvitation({
+      id,
+      inviterDevice: b.inviterDevice,
+      inviterName: cleanName(b.inviterName),
+      inviterPhone: (b.inviterPhone ?? "").trim(),
+      inviteePhone: match.phoneKey ? (b.inviteePhone ?? "").trim() : null,
+      inviteePhoneKey: match.phoneKey,
+      inviteeHandleKey: match.handleKey,
+      createdAt: ctx.now(),
+    });
+    const pushToken = invitee?.pushToken;
+    if (pushToken) ctx.later("invite push", () => ctx.notifier.send([pushToken], { type: "invite" }));
+    return reply.code(201).send({ id, hasApp });
+  };
+}
 
-      const id = randomUUID();
-      await store.insertInvitation({
-        id,
-        inviterDevice: b.inviterDevice,
-        inviterName: cleanName(b.inviterName),
-        inviterPhone: (b.inviterPhone ?? "").trim(),
-        inviteePhone: byPhone ? (b.inviteePhone ?? "").trim() : null,
-        inviteePhoneKey: match.phoneKey,
-        inviteeHandleKey: match.handleKey,
-        createdAt: ctx.now(),
-      });
-      const pushToken = invitee?.pushToken;
-      if (pushToken) ctx.later("invite push", () => ctx.notifier.send([pushToken], { type: "invite" }));
-      return reply.code(201).send({ id, hasApp });
-    },
-  );
-
-  app.get(
-    "/invitations/incoming",
-    {
-      schema: {
-        querystring: DeviceQuery,
-        response: {
-          200: Type.Array(
-            Type.Object({ id: Type.String(), inviterName: Type.String(), createdAt: Type.String() }),
-          ),
-          ...errors(400),
-        },
-      },
-    },
-    async (req) => {
-      const me = await store.user(req.query.deviceId);
-      if (!me) return [];
-      const rows = await store.incoming(
-        { phoneKey: me.phoneKey || null, handleKey: me.handleKey },
-        me.deviceId,
-      );
-      return rows.map((r) => ({ id: r.id, inviterName: r.inviterName, createdAt: iso(r.createdAt) }));
-    },
-  );
-
-  for (const [path, to] of [
-    ["accept", "accepted"],
-    ["decline", "declined"],
-  ] as const) {
-    app.post(
-      `/invitations/:id/${path}`,
-      {
-        schema: {
-          params: IdParams,
-          body: Type.Object({ deviceId: DeviceId, displayName: Type.Optional(Name) }),
-          response: { 200: OkReply, ...errors(400, 403, 404, 409) },
-        },
-      },
-      async (req, reply) => {
-        const inv = await store.invitation(req.params.id.toLowerCase());
-        if (!inv) return fail(reply, 404, "no such invitation");
-        const me = await store.user(req.body.deviceId);
-        if (!addressedTo(inv, me)) return fail(reply, 403, "only the invitee may answer an invitation");
-        const done = await store.setInvitationStatus(inv.id, ["pending"], to, {
-          ...(to === "accepted"
-            ? { acceptedBy: req.body.deviceId, acceptedName: cleanName(req.body.displayName) }
-            : {}),
-          now: ctx.now(),
-        });
-        if (!done) return fail(reply, 409, "the invitation has already been answered");
-        return { ok: true };
-      },
+/** GET "/invitations/incoming": the pending invitations addressed to this user. */
+function incoming(ctx: Ctx): Handler<typeof incomingSchema> {
+  const { store } = ctx;
+  return async (req) => {
+    const me = await store.user(req.query.deviceId);
+    if (!me) return [];
+    const rows = await store.incoming(
+      { phoneKey: me.phoneKey || null, handleKey: me.handleKey },
+      me.deviceId,
     );
-  }
+    return rows.map((r) => ({ id: r.id, inviterName: r.inviterName, createdAt: iso(r.createdAt) }));
+  };
+}
 
-  app.delete(
-    "/invitations/:id",
-    { schema: { params: IdParams, body: DeviceBody, response: { 200: OkReply, ...errors(400, 403, 404) } } },
-    async (req, reply) => {
-      const inv = await store.invitation(req.params.id.toLowerCase());
-      if (!inv) return fail(reply, 404, "no such invitation");
-      if (inv.inviterDevice !== req.body.deviceId)
-        return fail(reply, 403, "only the inviter may withdraw it");
-      await store.setInvitationStatus(inv.id, ["pending", "accepted", "declined"], "withdrawn", {
-        now: ctx.now(),
-      });
-      return { ok: true };
-    },
-  );
+/** POST "/invitations/:id/accept" and "/decline": the invitee answers, once. */
+function answer(ctx: Ctx, to: "accepted" | "declined"): Handler<typeof answerSchema> {
+  const { store } = ctx;
+  return async (req, reply) => {
+    const inv = await store.invitation(req.params.id.toLowerCase());
+    if (!inv) return fail(reply, 404, "no such invitation");
+    const me = await store.user(req.body.deviceId);
+    if (!addressedTo(inv, me)) return fail(reply, 403, "only the invitee may answer an invitation");
+    const done = await store.setInvitationStatus(inv.id, ["pending"], to, {
+      ...(to === "accepted"
+        ? { acceptedBy: req.body.deviceId, acceptedName: cleanName(req.body.displayName) }
+        : {}),
+      now: ctx.now(),
+    });
+    if (!done) return fail(reply, 409, "the invitation has already been answered");
+    return { ok: true };
+  };
+}
 
-  app.get(
-    "/contacts",
-    {
-      schema: {
-        querystring: DeviceQuery,
-        response: {
-          200: Type.Object({
-            protecteurs: Type.Array(
-              Type.Object({
-                name: Type.String(),
-                phone: Type.String(),
-                handle: Type.Optional(Type.String()),
-                status: Type.String(),
-                hasApp: Type.Boolean(),
-                invitationId: Type.String(),
-              }),
-            ),
-            proteges: Type.Array(
-              Type.Object({ name: Type.String(), phone: Type.String(), invitationId: Type.String() }),
-            ),
-          }),
-          ...errors(400),
-        },
-      },
-    },
-    async (req) => {
-      const me = req.query.deviceId;
-      const protecteurs = await Promise.all(
-        (await store.sentBy(me)).map(async (inv) => {
-          const accepted = inv.status === "accepted";
-          const user =
-            accepted && inv.acceptedBy
-              ? await store.user(inv.acceptedBy)
-              : await store.matchingUser(matchOf(inv), me);
-          const handle = inv.inviteeHandleKey;
-          return {
-            // Without a known name the inviter's own name for the contact stays in place.
-            name: inv.acceptedName || user?.displayName || (handle ? `@${handle}` : ""),
-            // A protecteur invited by handle shows a number only once they have accepted.
-            phone: inv.inviteePhone ?? (accepted && user ? user.phone : ""),
-            ...(handle ? { handle } : {}),
-            status: accepted ? "accepted" : "pending",
-            hasApp: accepted || user !== null,
-            invitationId: inv.id,
-          };
-        }),
-      );
-      const proteges = await Promise.all(
-        (await store.acceptedBy(me)).map(async (inv) => {
-          const inviter = await store.user(inv.inviterDevice);
-          return {
-            name: inviter?.displayName || inv.inviterName,
-            phone: inviter?.phone || inv.inviterPhone,
-            invitationId: inv.id,
-          };
-        }),
-      );
-      return { protecteurs, proteges };
-    },
-  );
+/** DELETE "/invitations/:id": the inviter withdraws it, whatever its answer. */
+function withdraw(ctx: Ctx): Handler<typeof withdrawSchema> {
+  const { store } = ctx;
+  return async (req, reply) => {
+    const inv = await store.invitation(req.params.id.toLowerCase());
+    if (!inv) return fail(reply, 404, "no such invitation");
+    if (inv.inviterDevice !== req.body.deviceId) return fail(reply, 403, "only the inviter may withdraw it");
+    await store.setInvitationStatus(inv.id, ["pending", "accepted", "declined"], "withdrawn", {
+      now: ctx.now(),
+    });
+    return { ok: true };
+  };
+}
+
+/** One entry of the user's protecteurs: the person an invitation went to. */
+async function protecteurOf(ctx: Ctx, inv: InvitationRow, me: string) {
+  const accepted = inv.status === "accepted";
+  const user =
+    accepted && inv.acceptedBy
+      ? await ctx.store.user(inv.acceptedBy)
+      : await ctx.store.matchingUser(matchOf(inv), me);
+  const handle = inv.inviteeHandleKey;
+  return {
+    // Without a known name the inviter's own name for the contact stays in place.
+    name: inv.acceptedName || user?.displayName || (handle ? `@${handle}` : ""),
+    // A protecteur invited by handle shows a number only once they have accepted.
+    phone: inv.inviteePhone ?? (accepted && user ? user.phone : ""),
+    ...(handle ? { handle } : {}),
+    status: accepted ? "accepted" : "pending",
+    hasApp: accepted || user !== null,
+    invitationId: inv.id,
+  };
+}
+
+/** One entry of the user's protégés: an inviter whose invitation the user accepted. */
+async function protegeOf(ctx: Ctx, inv: InvitationRow) {
+  const inviter = await ctx.store.user(inv.inviterDevice);
+  return {
+    name: inviter?.displayName || inv.inviterName,
+    phone: inviter?.phone || inv.inviterPhone,
+    invitationId: inv.id,
+  };
+}
+
+/** GET "/contacts": the user's protecteurs and protégés. */
+function contacts(ctx: Ctx): Handler<typeof contactsSchema> {
+  const { store } = ctx;
+  return async (req) => {
+    const me = req.query.deviceId;
+    const protecteurs = await Promise.all((await store.sentBy(me)).map((inv) => protecteurOf(ctx, inv, me)));
+    const proteges = await Promise.all((await store.acceptedBy(me)).map((inv) => protegeOf(ctx, inv)));
+    return { protecteurs, proteges };
+  };
+}
+
+export async function invitationRoutes(app: App) {
+  const ctx = app.ctx;
+  app.post("/invitations", { schema: inviteSchema }, invite(ctx));
+  app.get("/invitations/incoming", { schema: incomingSchema }, incoming(ctx));
+  app.post("/invitations/:id/accept", { schema: answerSchema }, answer(ctx, "accepted"));
+  app.post("/invitations/:id/decline", { schema: answerSchema }, answer(ctx, "declined"));
+  app.delete("/invitations/:id", { schema: withdrawSchema }, withdraw(ctx));
+  app.get("/contacts", { schema: contactsSchema }, contacts(ctx));
 }

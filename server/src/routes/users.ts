@@ -1,5 +1,5 @@
-import { Type } from "@fastify/type-provider-typebox";
-import { type App, type Ctx, fail } from "../context";
+import { type Static, Type } from "@fastify/type-provider-typebox";
+import { type App, type Ctx, fail, type Handler } from "../context";
 import { boxAround, coarse, nearest } from "../geo";
 import { checkHandle, cleanName, normalizePhone } from "../identity";
 import { DeviceId, DeviceQuery, ErrorReply, errors, Handle, Lat, Lng, Name, Phone } from "../schemas";
@@ -22,121 +22,122 @@ const RegisterBody = Type.Object({
 
 const RegisterReply = Type.Object({ ok: Type.Boolean(), handle: Type.Union([Type.String(), Type.Null()]) });
 
-export function userRoutes(app: App, ctx: Ctx) {
+const registerSchema = {
+  body: RegisterBody,
+  // A refused handle answers with the handle kept; a malformed request with the usual error.
+  response: { 200: RegisterReply, 400: Type.Union([RegisterReply, ErrorReply]), 409: RegisterReply },
+};
+const handleAvailableSchema = {
+  querystring: Type.Object({ handle: Handle, deviceId: Type.Optional(DeviceId) }),
+  response: { 200: Type.Object({ available: Type.Boolean() }), ...errors(400) },
+};
+const searchSchema = {
+  querystring: Type.Object({ q: Type.String({ maxLength: 100 }), deviceId: DeviceId }),
+  response: {
+    200: Type.Array(Type.Object({ handle: Type.String(), name: Type.String() })),
+    ...errors(400),
+  },
+};
+const nearbyUsersSchema = {
+  querystring: Type.Object({ ...DeviceQuery.properties, ...NearbyQuery }),
+  response: {
+    200: Type.Array(Type.Object({ handle: Type.String(), name: Type.String(), distanceKm: Type.Number() })),
+    ...errors(400, 403),
+  },
+};
+
+/** The user record a registration describes, without its handle. */
+function userOf(b: Static<typeof RegisterBody>, previous: UserRow | null, now: number): UserRow {
+  const discoverable = b.discoverable === true;
+  const hasPos = b.lat !== undefined && b.lng !== undefined;
+  return {
+    deviceId: b.deviceId,
+    phone: b.phone.trim(),
+    phoneKey: normalizePhone(b.phone),
+    displayName: cleanName(b.displayName),
+    handle: null,
+    handleKey: null,
+    discoverable,
+    // Only a discoverable user has a position here, and only a coarse one.
+    lat: discoverable ? (hasPos ? coarse(b.lat as number) : (previous?.lat ?? null)) : null,
+    lng: discoverable ? (hasPos ? coarse(b.lng as number) : (previous?.lng ?? null)) : null,
+    pushToken: b.pushToken || null,
+    createdAt: previous?.createdAt ?? now,
+    updatedAt: now,
+  };
+}
+
+/** POST "/users/register": saves the user; a handle that cannot be used keeps the previous one. */
+function register(ctx: Ctx): Handler<typeof registerSchema> {
   const { store } = ctx;
-
-  app.post(
-    "/users/register",
-    {
-      schema: {
-        body: RegisterBody,
-        // A refused handle answers with the handle kept; a malformed request with the usual error.
-        response: { 200: RegisterReply, 400: Type.Union([RegisterReply, ErrorReply]), 409: RegisterReply },
-      },
-    },
-    async (req, reply) => {
-      const b = req.body;
-      const now = ctx.now();
-      const previous = await store.user(b.deviceId);
-      const discoverable = b.discoverable === true;
-      const hasPos = b.lat !== undefined && b.lng !== undefined;
-      const user: UserRow = {
-        deviceId: b.deviceId,
-        phone: b.phone.trim(),
-        phoneKey: normalizePhone(b.phone),
-        displayName: cleanName(b.displayName),
-        handle: null,
-        handleKey: null,
-        discoverable,
-        // Only a discoverable user has a position here, and only a coarse one.
-        lat: discoverable ? (hasPos ? coarse(b.lat as number) : (previous?.lat ?? null)) : null,
-        lng: discoverable ? (hasPos ? coarse(b.lng as number) : (previous?.lng ?? null)) : null,
-        pushToken: b.pushToken || null,
-        createdAt: previous?.createdAt ?? now,
-        updatedAt: now,
-      };
-      const keepPrevious = {
-        ...user,
-        handle: previous?.handle ?? null,
-        handleKey: previous?.handleKey ?? null,
-      };
-      if (b.handle === undefined || b.handle.trim() === "") {
-        await store.saveUser(user);
-        return { ok: true, handle: null };
-      }
-      // A handle that cannot be used leaves the user's previous one; the rest of the registration stands.
-      const h = checkHandle(b.handle);
-      if (!h.ok) {
-        await store.saveUser(keepPrevious);
-        return reply.code(400).send({ ok: false, handle: keepPrevious.handle });
-      }
-      if (await store.saveUser({ ...user, handle: h.handle, handleKey: h.key }))
-        return { ok: true, handle: h.handle };
+  return async (req, reply) => {
+    const b = req.body;
+    const previous = await store.user(b.deviceId);
+    const user = userOf(b, previous, ctx.now());
+    const keepPrevious = {
+      ...user,
+      handle: previous?.handle ?? null,
+      handleKey: previous?.handleKey ?? null,
+    };
+    if (b.handle === undefined || b.handle.trim() === "") {
+      await store.saveUser(user);
+      return { ok: true, handle: null };
+    }
+    // A handle that cannot be used leaves the user's previous one; the rest of the registration stands.
+    const h = checkHandle(b.handle);
+    if (!h.ok) {
       await store.saveUser(keepPrevious);
-      return reply.code(409).send({ ok: false, handle: keepPrevious.handle });
-    },
-  );
+      return reply.code(400).send({ ok: false, handle: keepPrevious.handle });
+    }
+    if (await store.saveUser({ ...user, handle: h.handle, handleKey: h.key }))
+      return { ok: true, handle: h.handle };
+    await store.saveUser(keepPrevious);
+    return reply.code(409).send({ ok: false, handle: keepPrevious.handle });
+  };
+}
 
-  app.get(
-    "/users/handle-available",
-    {
-      schema: {
-        querystring: Type.Object({ handle: Handle, deviceId: Type.Optional(DeviceId) }),
-        response: { 200: Type.Object({ available: Type.Boolean() }), ...errors(400) },
-      },
-    },
-    async (req) => {
-      const h = checkHandle(req.query.handle);
-      if (!h.ok) return { available: false };
-      const owner = await store.handleOwner(h.key);
-      return { available: owner === null || owner === req.query.deviceId };
-    },
-  );
+/** GET "/users/handle-available": free, or already this device's own. */
+function handleAvailable(ctx: Ctx): Handler<typeof handleAvailableSchema> {
+  return async (req) => {
+    const h = checkHandle(req.query.handle);
+    if (!h.ok) return { available: false };
+    const owner = await ctx.store.handleOwner(h.key);
+    return { available: owner === null || owner === req.query.deviceId };
+  };
+}
 
-  app.get(
-    "/users/search",
-    {
-      schema: {
-        querystring: Type.Object({ q: Type.String({ maxLength: 100 }), deviceId: DeviceId }),
-        response: {
-          200: Type.Array(Type.Object({ handle: Type.String(), name: Type.String() })),
-          ...errors(400),
-        },
-      },
-    },
-    async (req) => {
-      const prefix = req.query.q.normalize("NFC").trim().replace(/^@+/, "").toLowerCase();
-      if ([...prefix].length < 2) return [];
-      return store.searchUsers(prefix, req.query.deviceId, SEARCH_LIMIT);
-    },
-  );
+/** GET "/users/search": users whose handle or name starts with the text. */
+function searchUsers(ctx: Ctx): Handler<typeof searchSchema> {
+  return async (req) => {
+    const prefix = req.query.q.normalize("NFC").trim().replace(/^@+/, "").toLowerCase();
+    if ([...prefix].length < 2) return [];
+    return ctx.store.searchUsers(prefix, req.query.deviceId, SEARCH_LIMIT);
+  };
+}
 
-  app.get(
-    "/nearby-users",
-    {
-      schema: {
-        querystring: Type.Object({ ...DeviceQuery.properties, ...NearbyQuery }),
-        response: {
-          200: Type.Array(
-            Type.Object({ handle: Type.String(), name: Type.String(), distanceKm: Type.Number() }),
-          ),
-          ...errors(400, 403),
-        },
-      },
-    },
-    async (req, reply) => {
-      const q = req.query;
-      const me = await store.user(q.deviceId);
-      if (!me?.discoverable) return fail(reply, 403, "only a discoverable user may see who is nearby");
-      const radius = radiusOf(ctx, q.radiusKm);
-      if (radius === null) return fail(reply, 400, `radiusKm must be at most ${ctx.config.maxRadiusKm}`);
-      const candidates = await store.discoverableInBox(boxAround(q.lat, q.lng, radius), q.deviceId);
-      return nearest(candidates, q, radius, (u) => u, NEARBY_LIMIT).map(({ item, km }) => ({
-        handle: item.handle,
-        name: item.name,
-        // Positions are kept to about a hundred metres; the distance says no more than that.
-        distanceKm: Math.max(0.1, Math.round(km * 10) / 10),
-      }));
-    },
-  );
+/** GET "/nearby-users": discoverable users around a point, for a user who is discoverable too. */
+function nearbyUsers(ctx: Ctx): Handler<typeof nearbyUsersSchema> {
+  const { store } = ctx;
+  return async (req, reply) => {
+    const q = req.query;
+    const me = await store.user(q.deviceId);
+    if (!me?.discoverable) return fail(reply, 403, "only a discoverable user may see who is nearby");
+    const radius = radiusOf(ctx, q.radiusKm);
+    if (radius === null) return fail(reply, 400, `radiusKm must be at most ${ctx.config.maxRadiusKm}`);
+    const candidates = await store.discoverableInBox(boxAround(q.lat, q.lng, radius), q.deviceId);
+    return nearest(candidates, q, radius, (u) => u, NEARBY_LIMIT).map(({ item, km }) => ({
+      handle: item.handle,
+      name: item.name,
+      // Positions are kept to about a hundred metres; the distance says no more than that.
+      distanceKm: Math.max(0.1, Math.round(km * 10) / 10),
+    }));
+  };
+}
+
+export async function userRoutes(app: App) {
+  const ctx = app.ctx;
+  app.post("/users/register", { schema: registerSchema }, register(ctx));
+  app.get("/users/handle-available", { schema: handleAvailableSchema }, handleAvailable(ctx));
+  app.get("/users/search", { schema: searchSchema }, searchUsers(ctx));
+  app.get("/nearby-users", { schema: nearbyUsersSchema }, nearbyUsers(ctx));
 }

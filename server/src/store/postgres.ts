@@ -1,103 +1,14 @@
 import pg from "pg";
 import { bindParams, type Db, type Dialect, type Engine, type Param } from "./db";
+import { createTables } from "./schema";
 
 // Each entry moves the schema one version on; the table soraven_schema records how far a database has come.
 const MIGRATIONS = [
   `
-  CREATE TABLE alerts (
-    seq BIGSERIAL PRIMARY KEY,
-    id TEXT NOT NULL UNIQUE,
-    token TEXT NOT NULL UNIQUE,
-    device_id TEXT NOT NULL,
-    display_name TEXT NOT NULL,
-    type TEXT NOT NULL,
-    status TEXT NOT NULL,
-    last_lat DOUBLE PRECISION,
-    last_lng DOUBLE PRECISION,
-    accuracy DOUBLE PRECISION,
-    battery INTEGER,
-    created_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL,
-    ended_at BIGINT,
-    expires_at BIGINT,
-    pushed INTEGER NOT NULL DEFAULT 0
-  );
+  ${createTables("postgres")}
   CREATE INDEX alerts_sos_geo ON alerts USING gist ((point(last_lat, last_lng)))
     WHERE status = 'active' AND type = 'sos' AND last_lat IS NOT NULL;
-  CREATE TABLE positions (
-    seq BIGSERIAL PRIMARY KEY,
-    alert_seq BIGINT NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
-    lat DOUBLE PRECISION NOT NULL,
-    lng DOUBLE PRECISION NOT NULL,
-    accuracy DOUBLE PRECISION,
-    battery INTEGER,
-    at BIGINT NOT NULL
-  );
-  CREATE INDEX positions_alert ON positions(alert_seq, seq);
-  CREATE TABLE audio_chunks (
-    id TEXT PRIMARY KEY,
-    alert_seq BIGINT NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
-    recorded_at BIGINT NOT NULL,
-    content_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created_at BIGINT NOT NULL
-  );
-  CREATE INDEX audio_chunks_alert ON audio_chunks(alert_seq, recorded_at);
-  CREATE TABLE responses (
-    alert_seq BIGINT NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
-    responder_device TEXT NOT NULL,
-    responder_name TEXT NOT NULL,
-    status TEXT NOT NULL,
-    created_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL,
-    PRIMARY KEY (alert_seq, responder_device)
-  );
-  CREATE TABLE presences (
-    seq BIGSERIAL PRIMARY KEY,
-    device_id TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    lat DOUBLE PRECISION NOT NULL,
-    lng DOUBLE PRECISION NOT NULL,
-    push_token TEXT,
-    updated_at BIGINT NOT NULL
-  );
   CREATE INDEX presences_geo ON presences USING gist ((point(lat, lng)));
-  CREATE TABLE users (
-    device_id TEXT PRIMARY KEY,
-    phone TEXT NOT NULL,
-    phone_key TEXT NOT NULL,
-    display_name TEXT NOT NULL,
-    name_key TEXT NOT NULL,
-    handle TEXT,
-    handle_key TEXT UNIQUE,
-    discoverable INTEGER NOT NULL,
-    lat DOUBLE PRECISION,
-    lng DOUBLE PRECISION,
-    push_token TEXT,
-    created_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL
-  );
-  CREATE INDEX users_phone ON users(phone_key);
-  CREATE INDEX users_discoverable ON users(lat, lng)
-    WHERE discoverable = 1 AND handle_key IS NOT NULL AND lat IS NOT NULL;
-  CREATE TABLE invitations (
-    id TEXT PRIMARY KEY,
-    inviter_device TEXT NOT NULL,
-    inviter_name TEXT NOT NULL,
-    inviter_phone TEXT NOT NULL,
-    invitee_phone TEXT,
-    invitee_phone_key TEXT,
-    invitee_handle_key TEXT,
-    status TEXT NOT NULL,
-    accepted_by TEXT,
-    accepted_name TEXT,
-    created_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL
-  );
-  CREATE INDEX invitations_inviter ON invitations(inviter_device);
-  CREATE INDEX invitations_phone ON invitations(invitee_phone_key) WHERE status = 'pending';
-  CREATE INDEX invitations_handle ON invitations(invitee_handle_key) WHERE status = 'pending';
-  CREATE INDEX invitations_accepted ON invitations(accepted_by);
   `,
 ];
 

@@ -2,102 +2,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { bindParams as bind, type Db, type Dialect, type Engine, type Param } from "./db";
+import { createTables } from "./schema";
 
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file has come.
 const MIGRATIONS = [
-  `
-  CREATE TABLE alerts (
-    seq INTEGER PRIMARY KEY,
-    id TEXT NOT NULL UNIQUE,
-    token TEXT NOT NULL UNIQUE,
-    device_id TEXT NOT NULL,
-    display_name TEXT NOT NULL,
-    type TEXT NOT NULL,
-    status TEXT NOT NULL,
-    last_lat REAL,
-    last_lng REAL,
-    accuracy REAL,
-    battery INTEGER,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    ended_at INTEGER,
-    expires_at INTEGER,
-    pushed INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE positions (
-    seq INTEGER PRIMARY KEY,
-    alert_seq INTEGER NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
-    lat REAL NOT NULL,
-    lng REAL NOT NULL,
-    accuracy REAL,
-    battery INTEGER,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX positions_alert ON positions(alert_seq, seq);
-  CREATE TABLE audio_chunks (
-    id TEXT PRIMARY KEY,
-    alert_seq INTEGER NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
-    recorded_at INTEGER NOT NULL,
-    content_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX audio_chunks_alert ON audio_chunks(alert_seq, recorded_at);
-  CREATE TABLE responses (
-    alert_seq INTEGER NOT NULL REFERENCES alerts(seq) ON DELETE CASCADE,
-    responder_device TEXT NOT NULL,
-    responder_name TEXT NOT NULL,
-    status TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (alert_seq, responder_device)
-  );
-  CREATE TABLE presences (
-    seq INTEGER PRIMARY KEY,
-    device_id TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL,
-    lat REAL NOT NULL,
-    lng REAL NOT NULL,
-    push_token TEXT,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE TABLE users (
-    device_id TEXT PRIMARY KEY,
-    phone TEXT NOT NULL,
-    phone_key TEXT NOT NULL,
-    display_name TEXT NOT NULL,
-    name_key TEXT NOT NULL,
-    handle TEXT,
-    handle_key TEXT UNIQUE,
-    discoverable INTEGER NOT NULL,
-    lat REAL,
-    lng REAL,
-    push_token TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX users_phone ON users(phone_key);
-  CREATE INDEX users_discoverable ON users(lat, lng)
-    WHERE discoverable = 1 AND handle_key IS NOT NULL AND lat IS NOT NULL;
-  CREATE TABLE invitations (
-    id TEXT PRIMARY KEY,
-    inviter_device TEXT NOT NULL,
-    inviter_name TEXT NOT NULL,
-    inviter_phone TEXT NOT NULL,
-    invitee_phone TEXT,
-    invitee_phone_key TEXT,
-    invitee_handle_key TEXT,
-    status TEXT NOT NULL,
-    accepted_by TEXT,
-    accepted_name TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX invitations_inviter ON invitations(inviter_device);
-  CREATE INDEX invitations_phone ON invitations(invitee_phone_key) WHERE status = 'pending';
-  CREATE INDEX invitations_handle ON invitations(invitee_handle_key) WHERE status = 'pending';
-  CREATE INDEX invitations_accepted ON invitations(accepted_by);
-
+  `${createTables("sqlite")}
   -- R*Tree indexes of the active SOS alerts with a position and of the presences, kept by triggers.
   CREATE VIRTUAL TABLE alert_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng);
   CREATE TRIGGER alerts_geo_ins AFTER INSERT ON alerts

@@ -1,9 +1,8 @@
 // The browser's stand-in for the telephone's contact book and its contact picker: a few contacts
 // per device profile, kept in localStorage (the developer panel edits them), and a small modal
 // list to pick one from, drawn over the page as the system's picker would be.
-import { Notifier } from "../../core/observable";
 import type { Contact } from "../types";
-import { storagePrefix } from "./profile";
+import { hostStoragePrefix } from "./profile";
 
 /** The book of a fresh profile: Malagasy numbers written in the ways people write them. */
 export const DEFAULT_CONTACTS: readonly Contact[] = [
@@ -23,21 +22,35 @@ function isContact(v: unknown): v is Contact {
   );
 }
 
-export class ContactBook extends Notifier {
+export class ContactBook {
   private _contacts: Contact[];
   private readonly _key: string;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
 
   constructor(
     readonly profile: string,
     private readonly _storage: Storage = localStorage,
   ) {
-    super();
-    this._key = `${storagePrefix(profile)}host:contacts`;
+    this._key = `${hostStoragePrefix(profile)}contacts`;
     this._contacts = this._load() ?? DEFAULT_CONTACTS.map((c) => ({ ...c, phones: [...c.phones] }));
   }
 
   get contacts(): readonly Contact[] {
     return this._contacts;
+  }
+
+  /** Registers a listener of every change (the developer panel's editor); returns its removal. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Increases on every change. */
+  get version(): number {
+    return this._version;
   }
 
   add(contact: Contact): void {
@@ -70,7 +83,8 @@ export class ContactBook extends Notifier {
     } catch {
       // A full storage keeps the book for this page only.
     }
-    this.announce();
+    this._version++;
+    for (const l of [...this._listeners]) l();
   }
 }
 
@@ -86,18 +100,19 @@ export function contactBook(profile: string): ContactBook {
   return book;
 }
 
+/** In the app's theme colours where the page has them. */
 const PICKER_CSS = `
 .scp { border: none; border-radius: 20px; padding: 0; width: min(320px, calc(100vw - 32px));
-  font: 15px/1.4 system-ui, sans-serif; color: #14211f; }
+  font: 15px/1.4 system-ui, sans-serif; color: var(--ion-text-color, #14211f); }
 .scp::backdrop { background: rgba(20, 33, 31, .45); }
 .scp h2 { font-size: 17px; margin: 0; padding: 16px 16px 8px; }
 .scp ul { list-style: none; margin: 0; padding: 0 8px; max-height: 60vh; overflow: auto; }
 .scp li button { display: block; width: 100%; min-height: 52px; text-align: left; padding: 6px 10px;
   border: none; border-radius: 12px; background: none; font: inherit; color: inherit; cursor: pointer; }
 .scp li button:hover, .scp li button:focus-visible { background: #e6f3f1; }
-.scp small { display: block; color: #4a5a57; }
+.scp small { display: block; color: var(--soraven-muted, #5d6b68); }
 .scp .scp-cancel { display: block; margin: 8px 16px 16px auto; min-height: 48px; padding: 0 16px; border: none;
-  border-radius: 12px; background: none; color: #0b6f65; font: inherit; font-weight: 700; cursor: pointer; }
+  border-radius: 12px; background: none; color: var(--ion-color-primary, #0c776c); font: inherit; font-weight: 700; cursor: pointer; }
 `;
 
 /** Shows the book as a modal list; answers the picked contact, or null when cancelled. */

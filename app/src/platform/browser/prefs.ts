@@ -1,7 +1,7 @@
 // Preferences on localStorage, one key per preference under the profile's prefix, each value
 // JSON-encoded so that strings, booleans and numbers come back with their type.
 import type { PreferencesStore, PrefValue } from "../types";
-import { storagePrefix } from "./profile";
+import { prefStoragePrefix } from "./profile";
 
 function isPrefValue(v: unknown): v is PrefValue {
   return typeof v === "string" || typeof v === "boolean" || (typeof v === "number" && Number.isFinite(v));
@@ -14,7 +14,7 @@ export class LocalStoragePrefs implements PreferencesStore {
     profile: string,
     private readonly _storage: Storage = localStorage,
   ) {
-    this._prefix = `${storagePrefix(profile)}pref:`;
+    this._prefix = prefStoragePrefix(profile);
   }
 
   async load(): Promise<Record<string, PrefValue>> {

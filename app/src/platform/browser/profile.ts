@@ -24,3 +24,13 @@ export function devPanelEnabled(): boolean {
 export function storagePrefix(profile: string): string {
   return `soraven:${profile}:`;
 }
+
+/** The prefix of the storage keys of `profile`'s preferences (one key per preference). */
+export function prefStoragePrefix(profile: string): string {
+  return `${storagePrefix(profile)}pref:`;
+}
+
+/** The prefix of the storage keys of `profile`'s browser host (its state, snapshot and outbox). */
+export function hostStoragePrefix(profile: string): string {
+  return `${storagePrefix(profile)}host:`;
+}

@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, queries, render, waitFor } from "@testing-libr
 import type { ReactElement } from "react";
 import { expect } from "vitest";
 import { type AppNavigator, navigatorKey } from "../core/navigator";
-import { AppShell } from "./app_shell";
+import { AppShell } from "../ui/app_shell";
 
 // jsdom has no media queries; the toolkit asks for some when it opens an overlay.
 window.matchMedia ??= ((query: string) => ({

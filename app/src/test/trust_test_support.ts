@@ -2,12 +2,11 @@
 // scriptable per route, with every request kept; wired to the real Prefs and Api on a fake platform.
 import { Prefs } from "../core/prefs";
 import { FakeHostTransport } from "../host/fake_transport";
-import { setHostTransport } from "../host/transport";
-import type { HttpRequest } from "../platform";
+import { type HttpRequest, setHostTransport } from "../platform";
 import { type FakeHttpAnswer, type FakePlatform, installFakePlatform, jsonAnswer } from "../platform/fake";
-import { Api } from "./api_service";
-import { PushService } from "./push_service";
-import { TrustService } from "./trust_service";
+import { Api } from "../services/api_service";
+import { PushService } from "../services/push_service";
+import { TrustService } from "../services/trust_service";
 
 type Json = Record<string, unknown>;
 

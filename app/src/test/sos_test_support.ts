@@ -2,8 +2,8 @@
 // fake platform, wired to the real Prefs and Api.
 import { Prefs } from "../core/prefs";
 import { FakeHostTransport } from "../host/fake_transport";
-import { setHostTransport } from "../host/transport";
 import type { HttpRequest } from "../platform";
+import { setHostTransport } from "../platform";
 import {
   type FakeHttp,
   type FakePlatform,
@@ -12,7 +12,7 @@ import {
   jsonAnswer,
   requestJson,
 } from "../platform/fake";
-import { Api } from "./api_service";
+import { Api } from "../services/api_service";
 
 type Json = Record<string, unknown>;
 

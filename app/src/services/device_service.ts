@@ -1,0 +1,28 @@
+// Small facilities of the telephone that screens command directly: the share sheet and haptic
+// feedback. Keeps nothing; a failure changes nothing and is not reported.
+import { platform } from "../platform";
+
+export type HapticKind = "light" | "medium" | "heavy";
+
+export class DeviceService {
+  private static _instance: DeviceService | null = null;
+
+  static get instance(): DeviceService {
+    DeviceService._instance ??= new DeviceService();
+    return DeviceService._instance;
+  }
+
+  /** Opens the system's share sheet with `text`. */
+  async share(text: string): Promise<void> {
+    await platform()
+      .share.share({ text })
+      .catch(() => {});
+  }
+
+  /** A haptic pulse. */
+  async vibrate(kind: HapticKind): Promise<void> {
+    await platform()
+      .haptics.vibrate(kind)
+      .catch(() => {});
+  }
+}
