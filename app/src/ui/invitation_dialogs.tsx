@@ -39,7 +39,16 @@ interface InviteFields {
 
 type Mode = "number" | "handle";
 
-function InviteForm({ fields, close }: { fields: InviteFields; close: Close<boolean> }): ReactElement {
+/** `title` is the dialog's; the navigator names the modal after it. */
+function InviteForm({
+  title,
+  fields,
+  close,
+}: {
+  title: string;
+  fields: InviteFields;
+  close: Close<boolean>;
+}): ReactElement {
   useLocale();
   const [mode, setMode] = useState<Mode>(fields.byHandle ? "handle" : "number");
   const [name, setName] = useState(fields.name);
@@ -91,7 +100,7 @@ function InviteForm({ fields, close }: { fields: InviteFields; close: Close<bool
   ];
 
   return (
-    <DialogFrame title={I18n.t("invite_title")} actions={actions}>
+    <DialogFrame title={title} actions={actions}>
       <Segmented<Mode>
         value={mode}
         label={I18n.t("invite_title")}
@@ -190,7 +199,9 @@ export async function openInviteDialog(isShown: () => boolean = () => true): Pro
   const nav = navigatorKey.current;
   if (!nav) return;
   const fields: InviteFields = { name: "", phone: "", handle: "", byHandle: false };
-  const ok = await nav.showDialog<boolean>((close) => <InviteForm fields={fields} close={close} />);
+  const ok = await nav.showDialog<boolean>((close) => (
+    <InviteForm title={I18n.t("invite_title")} fields={fields} close={close} />
+  ));
   if (ok !== true) return;
   const trust = TrustService.instance;
   const say = (key: string) => {
@@ -212,12 +223,13 @@ export async function openInviteDialog(isShown: () => boolean = () => true): Pro
   say(hasApp === false ? "st_no_app" : "invite_sent");
 }
 
+/** `title` names the inviter; the navigator names the modal after it. */
 function IncomingInvitation({
-  name,
+  title,
   id,
   close,
 }: {
-  name: string;
+  title: string;
   id: string;
   close: Close<void>;
 }): ReactElement {
@@ -234,9 +246,9 @@ function IncomingInvitation({
     close();
   };
   return (
-    <div className="dialog-frame" role="dialog" aria-label={I18n.tf("invitation_incoming", { name })}>
+    <div className="dialog-frame">
       <IonIcon className="trust-dialog-icon" icon={handshakeIcon} aria-hidden="true" />
-      <h2 className="dialog-title">{I18n.tf("invitation_incoming", { name })}</h2>
+      <h2 className="dialog-title">{title}</h2>
       <div className="dialog-content">
         <p>{I18n.t("invitation_body")}</p>
       </div>
@@ -260,5 +272,7 @@ export async function showInvitationDialog(
   const id = str(invitation.id);
   if (id === "") return;
   const name = typeof invitation.inviterName === "string" ? invitation.inviterName : DEFAULT_NAME;
-  await nav.showDialog<void>((close) => <IncomingInvitation name={name} id={id} close={close} />);
+  await nav.showDialog<void>((close) => (
+    <IncomingInvitation title={I18n.tf("invitation_incoming", { name })} id={id} close={close} />
+  ));
 }
