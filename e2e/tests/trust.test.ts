@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
-import { type App, openApp, TANA, useSystem } from "../support";
+import { type App, checkA11y, openApp, TANA, useSystem } from "../support";
 
 const fr = (key: string, values: Record<string, string> = {}) =>
   Object.entries(values).reduce((t, [k, v]) => t.replaceAll(`{${k}}`, v), TEXTS[key].fr);
@@ -51,6 +51,7 @@ async function setHandle(page: Page, typed: string): Promise<void> {
   await field.fill(typed);
   await field.press("Enter");
   await expect.poll(() => page.locator(".profile-handle-free").count()).toBe(1);
+  await checkA11y(page, "profile, handle free");
   await back(page);
   await back(page);
 }
@@ -79,9 +80,13 @@ describe("trust network", () => {
 
     // A invites B by handle, found by the live search.
     await openContacts(a.page);
+    await checkA11y(a.page, "contacts, no protecteur yet");
     let dialog = await inviteDialog(a.page);
+    await checkA11y(a.page, "invite dialog, by number");
     await dialog.locator("ion-segment-button", { hasText: fr("invite_by_handle") }).click();
     await dialog.getByLabel("pseudo").fill("bak");
+    await expect.poll(() => dialog.getByText("@bako").isVisible()).toBe(true);
+    await checkA11y(a.page, "invite dialog, by handle with a search result");
     await dialog.getByText("@bako").click();
     expect(await dialog.getByLabel("pseudo").inputValue()).toBe("bako");
     await dialog.getByRole("button", { name: fr("invite_action") }).click();
@@ -93,6 +98,10 @@ describe("trust network", () => {
     });
     await expect.poll(() => incoming.isVisible(), { timeout: 5_000 }).toBe(true);
     expect(await pushesOf(b)).toMatchObject([{ data: { type: "invite" }, delivered: true }]);
+    await checkA11y(b.page, "incoming invitation dialog");
+    expect(
+      await b.page.getByRole("dialog", { name: fr("invitation_incoming", { name: "Andry" }) }).count(),
+    ).toBe(1);
     await incoming.getByRole("button", { name: fr("accept") }).click();
     await expect.poll(() => snack(b.page, "invite_accepted").isVisible()).toBe(true);
 
@@ -102,12 +111,14 @@ describe("trust network", () => {
     const card = a.page.locator(".trust-card", { hasText: "Bako" });
     await expect.poll(() => card.getByText(fr("st_confirmed")).isVisible()).toBe(true);
     await expect.poll(async () => (await a.host()).snapshot?.phones).toEqual(["0322000002"]);
+    await checkA11y(a.page, "contacts, a confirmed protecteur", { targets: true });
 
     // B lists A among its protégés.
     await openContacts(b.page);
     await b.page.locator("ion-segment-button", { hasText: fr("tab_proteges") }).click();
     await expect.poll(() => b.page.locator(".trust-card", { hasText: "Andry" }).isVisible()).toBe(true);
     expect(await b.page.getByText("034 10 000 01").isVisible()).toBe(true);
+    await checkA11y(b.page, "contacts, protégés");
 
     // A number without the app: a local guardian at once, and the Part's message for no app.
     dialog = await inviteDialog(a.page);
@@ -176,6 +187,16 @@ describe("trust network", () => {
     await page.clock.fastForward(25_000);
     await expect.poll(() => incoming.isVisible()).toBe(true);
     expect(await pushesOf(b)).toEqual([]);
+
+    // Dismissed, it waits in the contacts screen's banner.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => incoming.count()).toBe(0);
+    await openContacts(page);
+    const banner = page.getByRole("region", { name: fr("invitations_incoming_title") });
+    await expect
+      .poll(() => banner.getByText(fr("invitation_incoming", { name: "Fara" })).isVisible())
+      .toBe(true);
+    await checkA11y(page, "contacts, an incoming invitation in the banner");
   });
 
   it("a discoverable neighbour 250 m away is listed with a rounded distance and can be invited", async () => {
@@ -190,19 +211,23 @@ describe("trust network", () => {
     await b.page.getByRole("button", { name: fr("invite_nearby") }).click();
     await b.page.getByRole("button", { name: fr("nearby_gate_btn") }).click();
     await expect.poll(() => b.page.getByText(fr("nearby_empty")).isVisible()).toBe(true);
+    await checkA11y(b.page, "nearby, nobody near");
 
     const a = await telephone("near-a", { displayName: "Lova", myPhone: "0321230002" });
     await openContacts(a.page);
     await a.page.getByRole("button", { name: fr("invite_nearby") }).click();
     await expect.poll(() => a.page.getByText(fr("nearby_gate")).isVisible()).toBe(true);
+    await checkA11y(a.page, "nearby, the opt-in gate");
     await a.page.getByRole("button", { name: fr("nearby_gate_btn") }).click();
     const card = a.page.locator(".trust-card", { hasText: "Hery" });
     await expect.poll(() => card.isVisible()).toBe(true);
     expect(await card.textContent()).toContain("@hery");
     expect(await card.locator(".nearby-distance").textContent()).toBe("≈ 200 m");
+    await checkA11y(a.page, "nearby, one neighbour", { targets: true });
     await card.getByRole("button", { name: fr("invite_action") }).click();
     await expect.poll(() => card.locator(".nearby-check").count()).toBe(1);
     await expect.poll(() => snack(a.page, "invite_sent").isVisible()).toBe(true);
+    await checkA11y(a.page, "nearby, neighbour invited, with its snack");
     await expect.poll(() => b.page.locator(".dialog-frame", { hasText: "Lova" }).isVisible()).toBe(true);
   });
 
@@ -243,11 +268,15 @@ describe("trust network", () => {
         );
       });
     expect(await faults()).toEqual([]);
+    await checkA11y(a.page, "contacts on a 360-pixel screen", { targets: true });
     const dialog = await inviteDialog(a.page);
     expect(await faults()).toEqual([]);
+    await checkA11y(a.page, "invite dialog on a 360-pixel screen", { targets: true });
 
     await dialog.getByRole("button", { name: fr("guardians_add_contact") }).click();
     const picker = a.page.getByRole("dialog", { name: "Contacts" });
+    await expect.poll(() => picker.isVisible()).toBe(true);
+    await checkA11y(a.page, "the browser host's contact picker", { targets: true });
     await picker.getByRole("button", { name: /Hery Rakoto/ }).click();
     expect(await dialog.getByLabel(fr("guardians_name")).inputValue()).toBe("Hery Rakoto");
     expect(await dialog.getByLabel(fr("guardians_phone")).inputValue()).toBe("032 45 678 90");

@@ -152,7 +152,7 @@ function ProtecteurCard({ entry }: { entry: MergedProtecteur }): ReactElement {
         aria-label={`${I18n.t("delete")} ${entry.name}`}
         onClick={() => void removeProtecteur(entry).catch(logError)}
       >
-        <IonIcon slot="icon-only" icon={close} />
+        <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
       </IonButton>
     </li>
   );

@@ -193,7 +193,7 @@ export function NearbyUsersScreen({ onClose }: { onClose?: () => void }): ReactE
           aria-label={I18n.t("where_refresh")}
           onClick={() => void load().catch(logError)}
         >
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
         </IonButton>
       }
     >
