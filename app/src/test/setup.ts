@@ -1,2 +1,6 @@
 // Shared set-up of the app's unit tests.
-export {};
+import { configure } from "@testing-library/react";
+
+// A busy machine (the whole suite runs its files in parallel) can take longer than the library's
+// one second to draw a screen; waiting longer costs nothing when the screen is there sooner.
+configure({ asyncUtilTimeout: 5000 });

@@ -18,7 +18,7 @@ beforeAll(async () => {
       if (req.url === "/trickle") {
         res.writeHead(200, { "X-Mixed-Case": "yes" });
         res.write("first");
-        return void setTimeout(() => res.end("-second"), 300);
+        return void setTimeout(() => res.end("-second"), 1200);
       }
       const from = /^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1];
       const data = "0123456789";
@@ -76,7 +76,7 @@ it("fails after the time limit, and a stream's limit ends with the headers", asy
     /timed out/,
   );
 
-  const res = await http.stream({ method: "GET", url: `${base}/trickle`, timeoutMs: 150 });
+  const res = await http.stream({ method: "GET", url: `${base}/trickle`, timeoutMs: 1000 });
   expect(res.headers["x-mixed-case"]).toBe("yes");
   expect(text(new Uint8Array(await new Response(res.body).arrayBuffer()))).toBe("first-second");
 });
