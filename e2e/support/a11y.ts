@@ -43,14 +43,15 @@ function loadAxe(): Promise<string> {
 /**
  * Waits until the animations that end have ended (a dialog sliding in, a page transition),
  * including those that start a little after the control appeared, and until every open modal
- * is fully shown. Endless animations (the stop button's pulse) are left running.
+ * and snack bar is fully shown. Endless animations (the stop button's pulse) are left running.
  */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    // Modals and snack bars fade in; axe must see them at their full colours.
     const modalsShown = () =>
-      Array.from(document.querySelectorAll("ion-modal")).every((m) => {
-        const wrapper = m.shadowRoot?.querySelector(".modal-wrapper");
+      Array.from(document.querySelectorAll("ion-modal, ion-toast:not(.overlay-hidden)")).every((m) => {
+        const wrapper = m.shadowRoot?.querySelector(".modal-wrapper, .toast-wrapper");
         return !wrapper || getComputedStyle(wrapper).opacity === "1";
       });
     const end = Date.now() + 5000;
