@@ -61,6 +61,18 @@ describe("countdown", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(w.host.calls).toHaveLength(0);
     expect(w.plat.http.requests).toHaveLength(0);
+    // Outside a countdown, a cancel (a PIN confirmed as the countdown ends) leaves an active SOS
+    // as it is, with everything still running.
+    sos.cancelCountdown();
+    expect(sos.state).toBe(SosState.idle);
+    await sos.trigger();
+    await vi.advanceTimersByTimeAsync(5_000);
+    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(10);
+    const token = sos.token;
+    expect(sos.state).toBe(SosState.active);
+    sos.cancelCountdown();
+    expect([sos.state, sos.token]).toEqual([SosState.active, token]);
+    expect(running(w)).toEqual(["recorder", "walkie-talkie", "beacon", "alert", "tracking"]);
   });
 
   it("a host SOS adopted during the countdown ends it, so the guardians get no second SMS", async () => {
@@ -103,6 +115,40 @@ describe("activation", () => {
       }),
     ]);
     expect(w.host.callsTo("sendSms")[0]?.phones).toEqual(["0340000000", "0340000001"]);
+  });
+
+  it("asks for the fix and the battery while the microphone opens, and keeps its steps in order", async () => {
+    w = await setUpWorld();
+    const mic = gate<boolean>();
+    w.plat.recorder.hasPermission = mic.wait;
+    let batteryReads = 0;
+    w.plat.battery.level = async () => {
+      batteryReads++;
+      return 64;
+    };
+    w.plat.geolocation.fix = fakePosition(-18.5, 47.1, 12);
+    const seen: string[] = [];
+    const unsubscribe = sos.subscribe(() =>
+      seen.push(`sms ${sos.smsSent} audio ${sos.audioOn} fix ${sos.lat === -18.5} online ${sos.online}`),
+    );
+    const activation = sos.trigger();
+    await mic.entered;
+    await settle();
+    expect([w.plat.geolocation.fixRequests.length, batteryReads]).toEqual([1, 1]);
+    // Nothing of the fix is taken, and nothing goes to the server, before the microphone is open.
+    expect([seen.length, w.server.log]).toEqual([2, []]);
+    expect(w.host.callsTo("meshAdvertiseStart")).toEqual([]);
+    mic.open(true);
+    await activation;
+    unsubscribe();
+    expect(seen).toEqual([
+      "sms null audio false fix false online null",
+      "sms true audio false fix false online null",
+      "sms true audio true fix false online null",
+      "sms true audio true fix true online null",
+      "sms true audio true fix true online true",
+    ]);
+    expect(w.server.alerts.get(sos.token ?? "")?.body).toMatchObject({ accuracy: 12, battery: 64 });
   });
 
   it("sends each tracked position to the server and ignores stream errors", async () => {
@@ -185,6 +231,8 @@ describe("activation", () => {
 describe("adoptNativeSos", () => {
   it.each<{ record: PendingNativeSos; given: string | null }>([
     { record: {}, given: null },
+    { record: { token: null } as unknown as PendingNativeSos, given: null },
+    { record: { token: "" }, given: null },
     { record: { token: "c0ffee".repeat(4), lat: -18.5, lng: 47.1 }, given: "c0ffee".repeat(4) },
   ])("record $record", async ({ record, given }) => {
     w = await setUpWorld({ alwaysSms: false });
@@ -287,11 +335,16 @@ describe("stop", () => {
     hold(w, g.wait);
     const activation = sos.trigger();
     await g.entered;
+    // Everything that does not wait on the held step runs first.
+    await settle();
     await sos.stop();
     g.open();
     await activation;
     await settle(50);
     expect(running(w)).toEqual([]);
+    // A stop before the alert was sent keeps it off the server altogether.
+    if (!["walkie-talkie server", "alert registration"].includes(_step))
+      expect(w.server.log).not.toContain("POST /alerts");
     expect(sos).toMatchObject({
       state: SosState.idle,
       token: null,
