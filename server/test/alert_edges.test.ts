@@ -39,6 +39,36 @@ describe.each(storesUnderTest())("alert edges on %s", (store) => {
     for (const [what, call] of calls) expect((await call()).status, what).toBe(404);
   });
 
+  it("reads back the accuracy and battery it keeps, and drops readings out of range", async () => {
+    const token = alertToken();
+    const dev = deviceId();
+    await api.post("/alerts", alertBody({ token, deviceId: dev }));
+    type Read = { accuracy: number | null; battery: number | null; positions: Read[] };
+    const read = async () => (await api.get<Read>(`/alerts/${token}`)).body;
+    expect(await read()).toMatchObject({ accuracy: 12.5, battery: 80 });
+    const readings: [number | null, number | null, number | null, number | null][] = [
+      [4.5, 49.6, 4.5, 50],
+      [0, 0, 0, 0],
+      [-1, 101, null, null],
+      [1e7, -1, null, null],
+      [null, 100, null, 100],
+    ];
+    // Each position keeps its own readings; the alert shows the newest position's accuracy and the
+    // last battery level it could keep.
+    const last: { accuracy: number | null; battery: number | null } = { accuracy: 12.5, battery: 80 };
+    for (const [accuracy, battery, keptAccuracy, keptBattery] of readings) {
+      now += 1000;
+      const r = await api.post(`/alerts/${token}/positions`, { deviceId: dev, ...HOME, accuracy, battery });
+      expect(r.status).toBe(200);
+      const a = await read();
+      last.accuracy = keptAccuracy;
+      last.battery = keptBattery ?? last.battery;
+      const what = JSON.stringify([accuracy, battery]);
+      expect(a.positions.at(-1), what).toMatchObject({ accuracy: keptAccuracy, battery: keptBattery });
+      expect(a, what).toMatchObject(last);
+    }
+  });
+
   it("takes no response for an ended alert and keeps the ones it had", async () => {
     const token = alertToken();
     const dev = deviceId();
