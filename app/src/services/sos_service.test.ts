@@ -231,6 +231,7 @@ describe("activation", () => {
 describe("adoptNativeSos", () => {
   it.each<{ record: PendingNativeSos; given: string | null }>([
     { record: {}, given: null },
+    { record: null as unknown as PendingNativeSos, given: null },
     { record: { token: null } as unknown as PendingNativeSos, given: null },
     { record: { token: "" }, given: null },
     { record: { token: "c0ffee".repeat(4), lat: -18.5, lng: 47.1 }, given: "c0ffee".repeat(4) },
@@ -242,12 +243,25 @@ describe("adoptNativeSos", () => {
     if (given) expect(token).toBe(given);
     else expect(token).toMatch(/^[0-9a-f]{24}$/);
     expect(sos).toMatchObject({ state: SosState.active, smsSent: true, online: false });
-    expect([sos.lat, sos.lng]).toEqual([record.lat ?? null, record.lng ?? null]);
+    expect([sos.lat, sos.lng]).toEqual([record?.lat ?? null, record?.lng ?? null]);
     expect(w.plat.geolocation.fixRequests).toHaveLength(0);
+    expect(w.plat.geolocation.watchers.size).toBe(0);
     expect(w.host.callsTo("sendSms")).toHaveLength(0);
     expect(w.plat.recorder.starts[0].path).toBe(`/documents/sos_audio/${token}/chunk_1.m4a`);
     await sos.retrySms();
     expect(smsTexts()[0]).toContain(AppConfig.trackLink(token));
+  });
+
+  it("starts with fresh flags after an SOS whose SMS was skipped", async () => {
+    w = await setUpWorld({ alwaysSms: false });
+    await sos.trigger();
+    expect(sos.smsSkipped).toBe(true);
+    await sos.stop();
+    w.plat.recorder.permission = false;
+    const adoption = sos.adoptNativeSos({ token: "ab".repeat(12) });
+    expect(sos).toMatchObject({ smsSkipped: false, audioOn: false, online: null, smsSent: true });
+    await adoption;
+    expect(sos).toMatchObject({ smsSkipped: false, audioOn: false, online: true });
   });
 
   it("registers the alert without accuracy or battery, then tracks", async () => {
@@ -294,6 +308,49 @@ describe("stop", () => {
     await sos.stop(true);
     await settle();
     expect(w.server.log.at(-1)).toMatch(/^POST \/alerts\/[0-9a-f]{24}\/cancel$/);
+  });
+
+  it("a stop with no SOS sends nothing to the server", async () => {
+    w = await setUpWorld();
+    await sos.stop(true);
+    await settle();
+    expect(w.server.log).toEqual([]);
+  });
+
+  // An SMS that completes after the SOS ended changes nothing of the next state.
+  it.each([
+    { what: "a retry", alwaysSms: true, reachable: true, retry: true },
+    {
+      what: "the SMS sent when the server did not take the alert",
+      alwaysSms: false,
+      reachable: false,
+      retry: false,
+    },
+  ])("a stop during $what leaves smsSent unset", async ({ alwaysSms, reachable, retry }) => {
+    w = await setUpWorld({ alwaysSms });
+    w.server.reachable = reachable;
+    if (retry) await sos.trigger();
+    const g = gate<void>();
+    w.host.script("sendSms", { handle: () => g.wait().then(() => true) });
+    const pending = retry ? sos.retrySms() : sos.trigger();
+    await g.entered;
+    await sos.stop();
+    g.open();
+    await pending;
+    expect([sos.state, sos.smsSent]).toEqual([SosState.idle, null]);
+  });
+
+  it("a position that arrives as the SOS ends is not sent", async () => {
+    w = await setUpWorld();
+    await sos.trigger();
+    const g = gate<number>();
+    w.plat.battery.level = g.wait;
+    w.plat.geolocation.emit(fakePosition(-18.92, 47.53, 5));
+    await g.entered;
+    await sos.stop();
+    g.open(70);
+    await settle();
+    expect(w.server.positions).toEqual([]);
   });
 
   it("a second stop while one runs sends nothing twice", async () => {
@@ -368,5 +425,6 @@ describe("stop", () => {
     await adoption;
     await settle(50);
     expect(running(w)).toEqual([]);
+    if (_step === "recorder start") expect(w.server.log).not.toContain("POST /alerts");
   });
 });
