@@ -6,6 +6,7 @@ import { chown, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import type { TestProject } from "vitest/node";
 
 declare module "vitest" {
@@ -35,9 +36,28 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Why the server at `url` cannot be used, or null when it answers. */
+async function unreachable(url: string): Promise<string | null> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
+  try {
+    await client.connect();
+    await client.query("SELECT 1");
+    return null;
+  } catch (e) {
+    return (e as Error).message.split("\n")[0];
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   if (process.env.TEST_DATABASE_URL) {
-    project.provide("testDatabaseUrl", process.env.TEST_DATABASE_URL);
+    const problem = await unreachable(process.env.TEST_DATABASE_URL);
+    if (problem)
+      console.log(
+        `[server tests] TEST_DATABASE_URL does not answer (${problem}): the PostgreSQL store runs are skipped`,
+      );
+    project.provide("testDatabaseUrl", problem ? "" : process.env.TEST_DATABASE_URL);
     return undefined;
   }
   const bin = findBinaries();
