@@ -69,6 +69,17 @@ describe.each(storesUnderTest())("alert edges on %s", (store) => {
     }
   });
 
+  it("keeps alert ids in lower case, so that one id in two cases is refused", async () => {
+    const id = "3F2A9C1E-5B7D-4E8F-9A0B-1C2D3E4F5A6B";
+    const first = await api.post<{ id: string }>(
+      "/alerts",
+      alertBody({ token: alertToken(), deviceId: deviceId(), id }),
+    );
+    expect([first.status, first.body.id]).toEqual([201, id.toLowerCase()]);
+    const again = alertBody({ token: alertToken(), deviceId: deviceId(), id: id.toLowerCase() });
+    expect((await api.post("/alerts", again)).status).toBe(409);
+  });
+
   it("takes no response for an ended alert and keeps the ones it had", async () => {
     const token = alertToken();
     const dev = deviceId();
