@@ -2,12 +2,15 @@
 // loopback with the built app, opens it in Chromium with the CPU slowed down four times and a
 // position that is answered at once, taps the SOS button with no countdown (so the tap is the end
 // of the countdown), and prints the time from there until the SMS is handed to the host and until
-// the alert is stored on the server.
+// the alert is stored on the server, beside the time of one position fix and one round trip to the
+// server measured in the same page; then the length and SMS count of every SMS text (SORAVEN_SERVER_URL
+// and SMS_NAME choose the base address and the name).
 import { SMS_TAG_PREFIX, TOKEN, TOKEN_BYTES } from "@soraven/contract";
 import { PrefKeys } from "../app/src/core/pref_keys.ts";
 import { openApp } from "../e2e/support/browser.ts";
 import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startSystem } from "../e2e/support/system.ts";
+import { printSmsFigures } from "./sms-lengths.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
@@ -77,7 +80,24 @@ async function runOnce(browser, url) {
       else await new Promise((r) => setTimeout(r, 25));
     }
     if (storedAt === null) throw new Error("the alert never reached the server");
-    return { sms: smsAt - tapAt, stored: storedAt - tapAt };
+    // The yardsticks, measured in the same slowed-down page: one position fix and one round trip
+    // to the server.
+    const { fix, trip } = await page.evaluate(async (t) => {
+      const fixOnce = () =>
+        new Promise((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve(true),
+            () => resolve(false),
+            { enableHighAccuracy: true, timeout: 12_000, maximumAge: 0 },
+          ),
+        );
+      let t0 = performance.now();
+      for (let i = 0; i < 5 && !(await fixOnce()); i++) t0 = performance.now();
+      const t1 = performance.now();
+      await (await fetch(`/alerts/${t}`, { cache: "no-store" })).text();
+      return { fix: Math.round(t1 - t0), trip: Math.round(performance.now() - t1) };
+    }, token);
+    return { sms: smsAt - tapAt, stored: storedAt - tapAt, fix, trip, goal: fix + trip + 50 };
   } finally {
     await app.close();
   }
@@ -98,7 +118,17 @@ try {
     );
   console.log(`SOS with the CPU slowed down ${CPU_SLOWDOWN}x, ${RUNS} runs, from the end of the countdown:`);
   line("SMS handed to the host", "sms");
-  line("alert stored on the server", "stored");
+  line("alert stored after countdown", "stored");
+  line("position fix", "fix");
+  line("round trip to the server", "trip");
+  line("goal: fix + round trip + 50 ms", "goal");
+  const met = runs.filter((r) => r.stored <= r.goal).length;
+  console.log(`alert stored within the goal in ${met} of ${RUNS} runs`);
+  console.log("");
+  printSmsFigures(
+    process.env.SORAVEN_SERVER_URL || server.url,
+    process.env.SMS_NAME || "Voahangy Rakotomalala",
+  );
 } finally {
   await browser.close();
   await server.stop();

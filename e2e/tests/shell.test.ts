@@ -105,8 +105,37 @@ describe("launch routes", () => {
     // With a pending SOS the launch action is not looked at.
     expect(methods).not.toContain("getLaunchAction");
     // The SOS screen keeps the Android back button from leaving it.
-    await app.page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
-    await app.page.waitForTimeout(400);
+    // The press is handled synchronously by the app's back handler: a handler of higher priority
+    // sees it first and hands it on, and returns once the app has decided. By then the page would
+    // have been popped from the navigation stack, or the press passed on to the handlers below the
+    // app's (leaving the app).
+    const back = await app.page.evaluate(() => {
+      type Register = (priority: number, handler: (next: () => void) => void) => void;
+      const nav = document.querySelector("ion-nav") as (HTMLElement & { pop: () => Promise<boolean> }) | null;
+      if (!nav) throw new Error("no navigation stack");
+      const out = { handled: false, passedOn: false, popped: false };
+      const pop = nav.pop.bind(nav);
+      nav.pop = () => {
+        out.popped = true;
+        return pop();
+      };
+      document.addEventListener("ionBackButton", (ev) => {
+        const register = (ev as CustomEvent<{ register: Register }>).detail.register;
+        register(-0.5, () => {
+          out.passedOn = true;
+        });
+        register(0.5, (next) => {
+          next();
+          out.handled = true;
+        });
+      });
+      document.dispatchEvent(new Event("backbutton"));
+      return new Promise<typeof out>((resolve) => {
+        const check = () => (out.handled ? resolve(out) : setTimeout(check, 10));
+        check();
+      });
+    });
+    expect(back).toEqual({ handled: true, passedOn: false, popped: false });
     expect(await active.isVisible()).toBe(true);
   });
 

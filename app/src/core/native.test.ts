@@ -79,6 +79,10 @@ describe("calls with a result", () => {
         { token: "ab12", lat: -18, lng: 47 },
       ],
       [{ token: "ab12", lat: null }, { token: "ab12" }],
+      [
+        { token: null, lat: -18.5, lng: 47.1 },
+        { lat: -18.5, lng: 47.1 },
+      ],
       [{}, {}],
       [{ token: "ab12", lat: "-18.9", lng: 47.5 }, null],
       [{ token: 12 }, null],

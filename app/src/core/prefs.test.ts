@@ -250,3 +250,91 @@ describe("PIN verifier", () => {
     expect(await Prefs.checkPin("1234")).toBe(false);
   });
 });
+
+describe("Prefs setters read back", () => {
+  // Each setter stores under its key, its getter reads the value back, and a fresh start reads
+  // it from storage.
+  type Row = [string, () => Promise<void>, string, PrefValue, () => unknown, unknown];
+  const rows: Row[] = [
+    ["setAlwaysSms", () => Prefs.setAlwaysSms(false), "alwaysSms", false, () => Prefs.alwaysSms, false],
+    ["setCancelSeconds", () => Prefs.setCancelSeconds(9), "cancelSeconds", 9, () => Prefs.cancelSeconds, 9],
+    [
+      "setDiscoverable",
+      () => Prefs.setDiscoverable(true),
+      "discoverable",
+      true,
+      () => Prefs.discoverable,
+      true,
+    ],
+    ["setMyHandle", () => Prefs.setMyHandle(" soa "), "myHandle", "soa", () => Prefs.myHandle, "soa"],
+    [
+      "setMyPhone",
+      () => Prefs.setMyPhone(" 0341234567 "),
+      "myPhone",
+      "0341234567",
+      () => Prefs.myPhone,
+      "0341234567",
+    ],
+    ["setFcmToken", () => Prefs.setFcmToken("fcm-1"), "fcmToken", "fcm-1", () => Prefs.fcmToken, "fcm-1"],
+    [
+      "setPoliceNumber",
+      () => Prefs.setPoliceNumber(" 17 "),
+      "policeNumber",
+      "17",
+      () => Prefs.policeNumber,
+      "17",
+    ],
+    [
+      "setGendarmeNumber",
+      () => Prefs.setGendarmeNumber(" 1200 "),
+      "gendarmeNumber",
+      "1200",
+      () => Prefs.gendarmeNumber,
+      "1200",
+    ],
+    ["setFireNumber", () => Prefs.setFireNumber(" 18 "), "fireNumber", "18", () => Prefs.fireNumber, "18"],
+    [
+      "setVoiceAlwaysOn",
+      () => Prefs.setVoiceAlwaysOn(true),
+      "voiceAlwaysOn",
+      true,
+      () => Prefs.voiceAlwaysOn,
+      true,
+    ],
+    [
+      "setVoiceSensitivity",
+      () => Prefs.setVoiceSensitivity(0.8),
+      "voiceSensitivity",
+      0.8,
+      () => Prefs.voiceSensitivity,
+      0.8,
+    ],
+    [
+      "setOnboardingDone",
+      () => Prefs.setOnboardingDone(),
+      "onboardingDone",
+      true,
+      () => Prefs.onboardingDone,
+      true,
+    ],
+  ];
+
+  it.each(rows)("%s", async (_name, set, key, stored, get, read) => {
+    const data = await start();
+    const before = get();
+    expect(before).not.toEqual(read);
+    await set();
+    expect(data.get(key)).toEqual(stored);
+    expect(get()).toEqual(read);
+    await start(Object.fromEntries(data));
+    expect(get()).toEqual(read);
+  });
+
+  it("setCancelSeconds tells the host the new countdown", async () => {
+    await start();
+    await Prefs.setCancelSeconds(0);
+    expect(lastSnapshot()?.cancelSeconds).toBe(0);
+    await Prefs.setCancelSeconds(12);
+    expect(lastSnapshot()?.cancelSeconds).toBe(12);
+  });
+});

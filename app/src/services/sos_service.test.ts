@@ -61,6 +61,18 @@ describe("countdown", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(w.host.calls).toHaveLength(0);
     expect(w.plat.http.requests).toHaveLength(0);
+    // Outside a countdown, a cancel (a PIN confirmed as the countdown ends) leaves an active SOS
+    // as it is, with everything still running.
+    sos.cancelCountdown();
+    expect(sos.state).toBe(SosState.idle);
+    await sos.trigger();
+    await vi.advanceTimersByTimeAsync(5_000);
+    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(10);
+    const token = sos.token;
+    expect(sos.state).toBe(SosState.active);
+    sos.cancelCountdown();
+    expect([sos.state, sos.token]).toEqual([SosState.active, token]);
+    expect(running(w)).toEqual(["recorder", "walkie-talkie", "beacon", "alert", "tracking"]);
   });
 
   it("a host SOS adopted during the countdown ends it, so the guardians get no second SMS", async () => {
@@ -103,6 +115,40 @@ describe("activation", () => {
       }),
     ]);
     expect(w.host.callsTo("sendSms")[0]?.phones).toEqual(["0340000000", "0340000001"]);
+  });
+
+  it("asks for the fix and the battery while the microphone opens, and keeps its steps in order", async () => {
+    w = await setUpWorld();
+    const mic = gate<boolean>();
+    w.plat.recorder.hasPermission = mic.wait;
+    let batteryReads = 0;
+    w.plat.battery.level = async () => {
+      batteryReads++;
+      return 64;
+    };
+    w.plat.geolocation.fix = fakePosition(-18.5, 47.1, 12);
+    const seen: string[] = [];
+    const unsubscribe = sos.subscribe(() =>
+      seen.push(`sms ${sos.smsSent} audio ${sos.audioOn} fix ${sos.lat === -18.5} online ${sos.online}`),
+    );
+    const activation = sos.trigger();
+    await mic.entered;
+    await settle();
+    expect([w.plat.geolocation.fixRequests.length, batteryReads]).toEqual([1, 1]);
+    // Nothing of the fix is taken, and nothing goes to the server, before the microphone is open.
+    expect([seen.length, w.server.log]).toEqual([2, []]);
+    expect(w.host.callsTo("meshAdvertiseStart")).toEqual([]);
+    mic.open(true);
+    await activation;
+    unsubscribe();
+    expect(seen).toEqual([
+      "sms null audio false fix false online null",
+      "sms true audio false fix false online null",
+      "sms true audio true fix false online null",
+      "sms true audio true fix true online null",
+      "sms true audio true fix true online true",
+    ]);
+    expect(w.server.alerts.get(sos.token ?? "")?.body).toMatchObject({ accuracy: 12, battery: 64 });
   });
 
   it("sends each tracked position to the server and ignores stream errors", async () => {
@@ -185,6 +231,9 @@ describe("activation", () => {
 describe("adoptNativeSos", () => {
   it.each<{ record: PendingNativeSos; given: string | null }>([
     { record: {}, given: null },
+    { record: null as unknown as PendingNativeSos, given: null },
+    { record: { token: null } as unknown as PendingNativeSos, given: null },
+    { record: { token: "" }, given: null },
     { record: { token: "c0ffee".repeat(4), lat: -18.5, lng: 47.1 }, given: "c0ffee".repeat(4) },
   ])("record $record", async ({ record, given }) => {
     w = await setUpWorld({ alwaysSms: false });
@@ -194,12 +243,25 @@ describe("adoptNativeSos", () => {
     if (given) expect(token).toBe(given);
     else expect(token).toMatch(/^[0-9a-f]{24}$/);
     expect(sos).toMatchObject({ state: SosState.active, smsSent: true, online: false });
-    expect([sos.lat, sos.lng]).toEqual([record.lat ?? null, record.lng ?? null]);
+    expect([sos.lat, sos.lng]).toEqual([record?.lat ?? null, record?.lng ?? null]);
     expect(w.plat.geolocation.fixRequests).toHaveLength(0);
+    expect(w.plat.geolocation.watchers.size).toBe(0);
     expect(w.host.callsTo("sendSms")).toHaveLength(0);
     expect(w.plat.recorder.starts[0].path).toBe(`/documents/sos_audio/${token}/chunk_1.m4a`);
     await sos.retrySms();
     expect(smsTexts()[0]).toContain(AppConfig.trackLink(token));
+  });
+
+  it("starts with fresh flags after an SOS whose SMS was skipped", async () => {
+    w = await setUpWorld({ alwaysSms: false });
+    await sos.trigger();
+    expect(sos.smsSkipped).toBe(true);
+    await sos.stop();
+    w.plat.recorder.permission = false;
+    const adoption = sos.adoptNativeSos({ token: "ab".repeat(12) });
+    expect(sos).toMatchObject({ smsSkipped: false, audioOn: false, online: null, smsSent: true });
+    await adoption;
+    expect(sos).toMatchObject({ smsSkipped: false, audioOn: false, online: true });
   });
 
   it("registers the alert without accuracy or battery, then tracks", async () => {
@@ -248,6 +310,49 @@ describe("stop", () => {
     expect(w.server.log.at(-1)).toMatch(/^POST \/alerts\/[0-9a-f]{24}\/cancel$/);
   });
 
+  it("a stop with no SOS sends nothing to the server", async () => {
+    w = await setUpWorld();
+    await sos.stop(true);
+    await settle();
+    expect(w.server.log).toEqual([]);
+  });
+
+  // An SMS that completes after the SOS ended changes nothing of the next state.
+  it.each([
+    { what: "a retry", alwaysSms: true, reachable: true, retry: true },
+    {
+      what: "the SMS sent when the server did not take the alert",
+      alwaysSms: false,
+      reachable: false,
+      retry: false,
+    },
+  ])("a stop during $what leaves smsSent unset", async ({ alwaysSms, reachable, retry }) => {
+    w = await setUpWorld({ alwaysSms });
+    w.server.reachable = reachable;
+    if (retry) await sos.trigger();
+    const g = gate<void>();
+    w.host.script("sendSms", { handle: () => g.wait().then(() => true) });
+    const pending = retry ? sos.retrySms() : sos.trigger();
+    await g.entered;
+    await sos.stop();
+    g.open();
+    await pending;
+    expect([sos.state, sos.smsSent]).toEqual([SosState.idle, null]);
+  });
+
+  it("a position that arrives as the SOS ends is not sent", async () => {
+    w = await setUpWorld();
+    await sos.trigger();
+    const g = gate<number>();
+    w.plat.battery.level = g.wait;
+    w.plat.geolocation.emit(fakePosition(-18.92, 47.53, 5));
+    await g.entered;
+    await sos.stop();
+    g.open(70);
+    await settle();
+    expect(w.server.positions).toEqual([]);
+  });
+
   it("a second stop while one runs sends nothing twice", async () => {
     w = await setUpWorld();
     await sos.trigger();
@@ -287,11 +392,16 @@ describe("stop", () => {
     hold(w, g.wait);
     const activation = sos.trigger();
     await g.entered;
+    // Everything that does not wait on the held step runs first.
+    await settle();
     await sos.stop();
     g.open();
     await activation;
     await settle(50);
     expect(running(w)).toEqual([]);
+    // A stop before the alert was sent keeps it off the server altogether.
+    if (!["walkie-talkie server", "alert registration"].includes(_step))
+      expect(w.server.log).not.toContain("POST /alerts");
     expect(sos).toMatchObject({
       state: SosState.idle,
       token: null,
@@ -315,5 +425,6 @@ describe("stop", () => {
     await adoption;
     await settle(50);
     expect(running(w)).toEqual([]);
+    if (_step === "recorder start") expect(w.server.log).not.toContain("POST /alerts");
   });
 });

@@ -146,19 +146,25 @@ export class SosService extends Notifier {
       this.announce();
     }
 
-    const audioOn = await AudioService.instance.start(token);
+    // The fix and the battery are asked for while the microphone opens, so that the alert can go
+    // out as soon as the position is known; their results are taken in the usual order.
+    const audioStarting = AudioService.instance.start(token);
+    const fixing = LocationService.instance.getFix();
+    const batteryReading = readBattery();
+
+    const audioOn = await audioStarting;
     if (run !== this._run) return;
     this.audioOn = audioOn;
     this.announce();
 
-    const fix = await LocationService.instance.getFix();
+    const fix = await fixing;
     if (run !== this._run) return;
     this.lat = fix?.lat ?? null;
     this.lng = fix?.lng ?? null;
     this.announce();
 
     this._startBeacon(run, token);
-    const battery = await readBattery();
+    const battery = await batteryReading;
     if (run !== this._run) return;
     if (!(await this._register(run, token, fix?.accuracy ?? null, battery))) return;
 
