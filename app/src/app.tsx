@@ -12,10 +12,11 @@ import { I18n } from "./core/i18n";
 import { Prefs } from "./core/prefs";
 import { buildTheme } from "./core/theme";
 import { devPanelEnabled } from "./platform/browser/profile";
-import { AppShell } from "./ui/app_shell";
+import { AppShell, preloadOverlays } from "./ui/app_shell";
 import { HomeScreen } from "./ui/home_screen";
 import { useObservable } from "./ui/hooks";
-import { OnboardingScreen } from "./ui/onboarding_screen";
+import { whenIdle } from "./ui/lazy_load";
+import { OnboardingScreen, preloadSos } from "./ui/lazy_screens";
 
 setupIonicReact({ mode: "md", hardwareBackButton: true });
 
@@ -33,6 +34,15 @@ export function SoravenApp(): ReactElement {
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
+  // Once the first screen is drawn and the thread is idle: what an SOS needs after the countdown,
+  // the dialogs and snack bar, and the other language's texts.
+  useEffect(() => {
+    whenIdle(() => {
+      preloadSos();
+      preloadOverlays();
+      I18n.preloadAll();
+    });
+  }, []);
   const dev = devPanelEnabled();
   // On a telephone-sized window the panel opens over the app from its own button.
   const [devOpen, setDevOpen] = useState(false);

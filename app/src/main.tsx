@@ -1,7 +1,8 @@
 // Entry point of the browser (and Capacitor web view) build: plugs in the platform and the host,
-// then runs the start-up sequence, which shows the root.
+// then runs the start-up sequence, which shows the root once the language's texts are loaded.
 import { createRoot } from "react-dom/client";
 import { SoravenApp } from "./app";
+import { I18n } from "./core/i18n";
 import { BrowserHost } from "./host/browser_host";
 import { setPlatform } from "./platform";
 import { createBrowserPlatform, deviceProfile } from "./platform/browser";
@@ -12,5 +13,9 @@ main({
     const profile = deviceProfile();
     setPlatform(createBrowserPlatform(profile), new BrowserHost(profile));
   },
-  show: () => createRoot(document.getElementById("root")!).render(<SoravenApp />),
+  show: () => {
+    I18n.ready()
+      .then(() => createRoot(document.getElementById("root")!).render(<SoravenApp />))
+      .catch((e: unknown) => console.error(e));
+  },
 }).catch((e: unknown) => console.error(e));

@@ -3,10 +3,9 @@
 // the navigator is published in `navigatorKey.current`, the only way code outside a screen opens
 // one. The Android back button pops the top page unless that page vetoes it (`useBackGuard`).
 import type { BackButtonEvent } from "@ionic/core/components";
-import { IonModal, IonNav, IonToast } from "@ionic/react";
+import { IonNav } from "@ionic/react";
 import {
   createContext,
-  isValidElement,
   type ReactElement,
   type ReactNode,
   Suspense,
@@ -18,12 +17,11 @@ import {
   useState,
 } from "react";
 import { type AppNavigator, type Close, navigatorKey } from "../core/navigator";
-import { useLocale } from "./hooks";
+import { lazyComponent, loader } from "./lazy_load";
 import { Screen } from "./widgets";
 
 /** Priority of page navigation among the back-button handlers (overlays use 100, menus 99). */
 const NAV_BACK_PRIORITY = 0;
-const SNACK_MS = 3000;
 
 let lastId = 0;
 const nextId = (): number => ++lastId;
@@ -59,9 +57,24 @@ function PageHost({ screen }: { screen: ReactElement }): ReactElement {
 
 // ---- overlays
 
+// The toolkit's modal and toast are loaded when the first dialog or snack bar opens, or ahead of
+// need once the first screen is idle (`preloadOverlays`).
+const overlayCode = loader(() => import("./app_overlays"));
+const OverlayView = lazyComponent(
+  loader(() => overlayCode.get().then((m) => m.OverlayView)),
+  () => null,
+);
+const SnackView = lazyComponent(
+  loader(() => overlayCode.get().then((m) => m.SnackView)),
+  () => null,
+);
+
+/** Fetches the dialog, sheet and snack bar code ahead of need. */
+export const preloadOverlays = (): void => overlayCode.preload();
+
 type OverlayKind = "dialog" | "sheet";
 
-interface OverlayEntry {
+export interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly dismissible: boolean;
@@ -69,53 +82,6 @@ interface OverlayEntry {
   readonly resolve: (result: unknown) => void;
   /** Closes the overlay without an answer; set while it is drawn. */
   dismiss: (() => void) | null;
-}
-
-function OverlayView({ entry, onGone }: { entry: OverlayEntry; onGone: (id: number) => void }): ReactElement {
-  // The content is drawn anew by its render function, so it follows the language from here.
-  useLocale();
-  const [open, setOpen] = useState(true);
-  const answer = useRef<unknown>(undefined);
-  // The caller gets its answer once the overlay has gone, so that the next one opens on a clear screen.
-  const close = useCallback<Close<unknown>>((result) => {
-    answer.current = result;
-    setOpen(false);
-  }, []);
-  useEffect(() => {
-    entry.dismiss = () => close(undefined);
-    return () => {
-      entry.dismiss = null;
-    };
-  }, [entry, close]);
-  const sheet = entry.kind === "sheet";
-  const content = entry.render(close);
-  return (
-    <IonModal
-      isOpen={open}
-      aria-label={dialogTitle(content)}
-      className={sheet ? "soraven-sheet" : "soraven-dialog"}
-      backdropDismiss={entry.dismissible}
-      {...(sheet ? { initialBreakpoint: 1, breakpoints: [0, 1], handle: true } : {})}
-      onDidDismiss={() => {
-        entry.resolve(answer.current);
-        onGone(entry.id);
-      }}
-    >
-      <div className="soraven-overlay-body">
-        <Suspense fallback={null}>{content}</Suspense>
-      </div>
-    </IonModal>
-  );
-}
-
-/**
- * The name of a dialog: the title of the frame it is drawn in (`DialogFrame`). The toolkit reads
- * it once, when the modal is made.
- */
-function dialogTitle(content: ReactNode): string | undefined {
-  if (!isValidElement(content)) return undefined;
-  const { title } = content.props as { title?: unknown };
-  return typeof title === "string" ? title : undefined;
 }
 
 // ---- the navigator
@@ -279,14 +245,10 @@ export function AppShell({ root }: { root: ReactElement }): ReactElement {
         <OverlayView key={o.id} entry={o} onGone={dropOverlay} />
       ))}
       {snack && (
-        <IonToast
+        <SnackView
           key={snack.id}
-          isOpen
-          message={snack.text}
-          duration={SNACK_MS}
-          position="bottom"
-          className="soraven-snack"
-          onDidDismiss={() => setSnack((s) => (s?.id === snack.id ? null : s))}
+          text={snack.text}
+          onGone={() => setSnack((s) => (s?.id === snack.id ? null : s))}
         />
       )}
     </>
