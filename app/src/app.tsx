@@ -6,7 +6,6 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "@ionic/react/css/text-alignment.css";
-import { IonApp, setupIonicReact } from "@ionic/react";
 import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { I18n } from "./core/i18n";
 import { Prefs } from "./core/prefs";
@@ -17,8 +16,9 @@ import { HomeScreen } from "./ui/home_screen";
 import { useObservable } from "./ui/hooks";
 import { whenIdle } from "./ui/lazy_load";
 import { OnboardingScreen, preloadSos } from "./ui/lazy_screens";
+import { setupToolkit, ToolkitApp } from "./ui/toolkit_core";
 
-setupIonicReact({ mode: "md", hardwareBackButton: true });
+setupToolkit({ mode: "md", hardwareBackButton: true });
 
 const theme = buildTheme();
 
@@ -50,9 +50,9 @@ export function SoravenApp(): ReactElement {
     <div className="soraven-desk">
       <style>{theme.css}</style>
       <div className="soraven-frame">
-        <IonApp>
+        <ToolkitApp>
           <AppShell root={Prefs.onboardingDone ? <HomeScreen /> : <OnboardingScreen />} />
-        </IonApp>
+        </ToolkitApp>
       </div>
       {dev && (
         <>

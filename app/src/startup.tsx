@@ -10,8 +10,8 @@ import { Prefs } from "./core/prefs";
 import { Api } from "./services/api_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
-import { type Invitation, showInvitationDialog } from "./ui/invitation_dialogs";
-import { IncomingCallScreen, LiveMapScreen } from "./ui/lazy_screens";
+import type { Invitation } from "./ui/invitation_dialogs";
+import { IncomingCallScreen, LiveMapScreen, showInvitationDialog } from "./ui/lazy_screens";
 import { SosActiveScreen, SosCountdownScreen } from "./ui/sos_screens";
 
 export const PUSH_ATTEMPTS = 20;

@@ -3,7 +3,6 @@
 // the navigator is published in `navigatorKey.current`, the only way code outside a screen opens
 // one. The Android back button pops the top page unless that page vetoes it (`useBackGuard`).
 import type { BackButtonEvent } from "@ionic/core/components";
-import { IonNav } from "@ionic/react";
 import {
   createContext,
   type ReactElement,
@@ -18,7 +17,8 @@ import {
 } from "react";
 import { type AppNavigator, type Close, navigatorKey } from "../core/navigator";
 import { lazyComponent, loader } from "./lazy_load";
-import { Screen } from "./widgets";
+import { PlainScreen } from "./plain_screen";
+import { ToolkitNav } from "./toolkit_core";
 
 /** Priority of page navigation among the back-button handlers (overlays use 100, menus 99). */
 const NAV_BACK_PRIORITY = 0;
@@ -52,7 +52,7 @@ export function useBackGuard(disabled: boolean): void {
 
 /** Draws one page; its components follow the language themselves (`useLocale`). */
 function PageHost({ screen }: { screen: ReactElement }): ReactElement {
-  return <Suspense fallback={<Screen />}>{screen}</Suspense>;
+  return <Suspense fallback={<PlainScreen />}>{screen}</Suspense>;
 }
 
 // ---- overlays
@@ -240,7 +240,7 @@ export function AppShell({ root }: { root: ReactElement }): ReactElement {
   return (
     <>
       {/* While a dialog or sheet is open, the pages under it are out of reach. */}
-      <IonNav ref={navEl} swipeGesture={false} inert={overlays.length > 0} />
+      <ToolkitNav navRef={navEl} inert={overlays.length > 0} />
       {overlays.map((o) => (
         <OverlayView key={o.id} entry={o} onGone={dropOverlay} />
       ))}

@@ -7,9 +7,11 @@
 // earlier (the host may raise one at launch). The SOS engine itself is in the first bundle, so an
 // SOS goes out even if none of these could be fetched.
 import type { ComponentType, ReactElement } from "react";
+import type { AppNavigator } from "../core/navigator";
 import { useLocale } from "./hooks";
+import type { Invitation } from "./invitation_dialogs";
 import { type Loader, lazyComponent, loader } from "./lazy_load";
-import { Screen } from "./widgets";
+import { PlainScreen } from "./plain_screen";
 
 /** A lazily loaded screen, with `preload` to fetch it ahead of need. */
 export type LazyScreen<P extends object> = ComponentType<P> & { preload(): void };
@@ -21,7 +23,7 @@ export type LazyScreen<P extends object> = ComponentType<P> & { preload(): void 
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   const screen: Loader<ComponentType<P>> = loader(load);
-  const Inner = lazyComponent(screen, () => <Screen />);
+  const Inner = lazyComponent(screen, () => <PlainScreen />);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when this module loads.
   const Wrapper = (props: P): ReactElement => {
     useLocale();
@@ -86,4 +88,14 @@ export async function askSosPin(dismiss?: AbortSignal): Promise<boolean> {
 export function preloadSos(): void {
   SosActiveScreen.preload();
   pinDialog.preload();
+}
+
+// ---- dialogs opened from outside a screen
+
+const invitationDialogs = loader(() => import("./invitation_dialogs"));
+
+/** Shows an incoming invitation (see invitation_dialogs); nothing when its code cannot be fetched. */
+export async function showInvitationDialog(nav: AppNavigator, invitation: Invitation): Promise<void> {
+  const m = await invitationDialogs.get();
+  await m.showInvitationDialog(nav, invitation);
 }
