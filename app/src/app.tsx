@@ -16,9 +16,7 @@ import { HomeScreen } from "./ui/home_screen";
 import { useObservable } from "./ui/hooks";
 import { whenIdle } from "./ui/lazy_load";
 import { OnboardingScreen, preloadSos } from "./ui/lazy_screens";
-import { setupToolkit, ToolkitApp } from "./ui/toolkit_core";
-
-setupToolkit({ mode: "md", hardwareBackButton: true });
+import { ToolkitApp, toolkitReady } from "./ui/toolkit";
 
 const theme = buildTheme();
 
@@ -34,10 +32,11 @@ export function SoravenApp(): ReactElement {
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
-  // Once the first screen is drawn and the thread is idle: what an SOS needs after the countdown,
-  // the dialogs and snack bar, and the other language's texts.
+  // Once the first screen is drawn and the thread is idle: the toolkit, what an SOS needs after
+  // the countdown, the dialogs and snack bar, and the other language's texts.
   useEffect(() => {
     whenIdle(() => {
+      toolkitReady().catch(() => {});
       preloadSos();
       preloadOverlays();
       I18n.preloadAll();

@@ -1,5 +1,5 @@
-// The app's navigator: one toolkit navigation stack (IonNav, with its own page transitions), the
-// dialogs and bottom sheets opened over it, and the snack bar. Once the first screen is in place
+// The app's navigator: one navigation stack of pages (page_stack, with the toolkit's page
+// transitions), the dialogs and bottom sheets opened over it, and the snack bar. Once the first screen is in place
 // the navigator is published in `navigatorKey.current`, the only way code outside a screen opens
 // one. The Android back button pops the top page unless that page vetoes it (`useBackGuard`).
 import type { BackButtonEvent } from "@ionic/core/components";
@@ -17,8 +17,9 @@ import {
 } from "react";
 import { type AppNavigator, type Close, navigatorKey } from "../core/navigator";
 import { lazyComponent, loader } from "./lazy_load";
+import { PageStack, type PageStackHandle } from "./page_stack";
 import { PlainScreen } from "./plain_screen";
-import { ToolkitNav } from "./toolkit_core";
+import { withToolkit } from "./toolkit";
 
 /** Priority of page navigation among the back-button handlers (overlays use 100, menus 99). */
 const NAV_BACK_PRIORITY = 0;
@@ -59,7 +60,7 @@ function PageHost({ screen }: { screen: ReactElement }): ReactElement {
 
 // The toolkit's modal and toast are loaded when the first dialog or snack bar opens, or ahead of
 // need once the first screen is idle (`preloadOverlays`).
-const overlayCode = loader(() => import("./app_overlays"));
+const overlayCode = loader(withToolkit(() => import("./app_overlays")));
 const OverlayView = lazyComponent(
   loader(() => overlayCode.get().then((m) => m.OverlayView)),
   () => null,
@@ -97,7 +98,7 @@ class ShellNavigator implements AppNavigator {
   private _overlays: OverlayEntry[] = [];
 
   constructor(
-    private readonly _nav: HTMLIonNavElement,
+    private readonly _nav: PageStackHandle,
     private readonly _ui: ShellUi,
   ) {}
 
@@ -105,7 +106,7 @@ class ShellNavigator implements AppNavigator {
   async mount(screen: ReactElement): Promise<void> {
     const id = nextId();
     this._pages = [id];
-    await this._nav.setRoot(this._view(screen, id), null, { animated: false });
+    await this._nav.setRoot(this._view(screen, id), false);
   }
 
   push(screen: ReactElement): void {
@@ -117,7 +118,7 @@ class ShellNavigator implements AppNavigator {
   replaceAll(screen: ReactElement): void {
     const id = nextId();
     this._pages = [id];
-    this._nav.setRoot(this._view(screen, id), null, { direction: "forward" }).catch(logError);
+    this._nav.setRoot(this._view(screen, id), true).catch(logError);
   }
 
   pop(): void {
@@ -203,7 +204,7 @@ function logError(e: unknown): void {
  * `navigatorKey.current` once that screen is in place, and withdraws it when unmounted.
  */
 export function AppShell({ root }: { root: ReactElement }): ReactElement {
-  const navEl = useRef<HTMLIonNavElement>(null);
+  const navEl = useRef<PageStackHandle>(null);
   const firstScreen = useRef(root);
   const [overlays, setOverlays] = useState<readonly OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ id: number; text: string } | null>(null);
@@ -240,7 +241,7 @@ export function AppShell({ root }: { root: ReactElement }): ReactElement {
   return (
     <>
       {/* While a dialog or sheet is open, the pages under it are out of reach. */}
-      <ToolkitNav navRef={navEl} inert={overlays.length > 0} />
+      <PageStack handle={navEl} inert={overlays.length > 0} />
       {overlays.map((o) => (
         <OverlayView key={o.id} entry={o} onGone={dropOverlay} />
       ))}

@@ -12,6 +12,7 @@ import { useLocale } from "./hooks";
 import type { Invitation } from "./invitation_dialogs";
 import { type Loader, lazyComponent, loader } from "./lazy_load";
 import { PlainScreen } from "./plain_screen";
+import { withToolkit } from "./toolkit";
 
 /** A lazily loaded screen, with `preload` to fetch it ahead of need. */
 export type LazyScreen<P extends object> = ComponentType<P> & { preload(): void };
@@ -22,7 +23,7 @@ export type LazyScreen<P extends object> = ComponentType<P> & { preload(): void 
  * follows the language, so the loaded screen redraws in the new one with it.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  const screen: Loader<ComponentType<P>> = loader(load);
+  const screen: Loader<ComponentType<P>> = loader(withToolkit(load));
   const Inner = lazyComponent(screen, () => <PlainScreen />);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when this module loads.
   const Wrapper = (props: P): ReactElement => {
@@ -68,7 +69,7 @@ export const OnboardingScreen = lazyScreen(() =>
 
 export const SosActiveScreen = lazyScreen(() => import("./sos_active_screen").then((m) => m.SosActiveScreen));
 
-const pinDialog = loader(() => import("./pin_dialog"));
+const pinDialog = loader(withToolkit(() => import("./pin_dialog")));
 
 /**
  * Asks for the cancellation PIN (see pin_dialog). When the dialog cannot be fetched the answer is
@@ -92,7 +93,7 @@ export function preloadSos(): void {
 
 // ---- dialogs opened from outside a screen
 
-const invitationDialogs = loader(() => import("./invitation_dialogs"));
+const invitationDialogs = loader(withToolkit(() => import("./invitation_dialogs")));
 
 /** Shows an incoming invitation (see invitation_dialogs); nothing when its code cannot be fetched. */
 export async function showInvitationDialog(nav: AppNavigator, invitation: Invitation): Promise<void> {
