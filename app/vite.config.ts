@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type Plugin, transformWithOxc } from "vite";
@@ -43,8 +44,62 @@ function textsPerLanguage(): Plugin {
   };
 }
 
+const ICONS_MODULE = "ionicons/icons";
+const ICON_PREFIX = "virtual:soraven-icon/";
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']ionicons\/icons["'];?/g;
+
+/**
+ * One module per icon: the icon set is one module of a few hundred exports, and bundled as one it
+ * would sit, with every icon any screen uses, in the first bundle. Each `import { a, b as c } from
+ * "ionicons/icons"` of the app becomes one import per icon, so an icon loads with the screens that
+ * draw it.
+ */
+function iconPerModule(): Plugin {
+  const resolved = `\0${ICON_PREFIX}`;
+  let icons: Map<string, string> | undefined;
+  const iconSet = async () => {
+    if (!icons) {
+      const file = createRequire(import.meta.url)
+        .resolve(ICONS_MODULE)
+        .replace(/index\.js$/, "index.mjs");
+      const source = await readFile(file, "utf8");
+      icons = new Map([...source.matchAll(/export const (\w+) = ("[^"]*")/g)].map((m) => [m[1], m[2]]));
+    }
+    return icons;
+  };
+  return {
+    name: "soraven-icon-per-module",
+    enforce: "pre",
+    transform(code, id) {
+      if (id.includes("/node_modules/") || !/\.tsx?$/.test(id) || !code.includes(ICONS_MODULE))
+        return undefined;
+      const out = code.replace(ICON_IMPORT, (_all, names: string) =>
+        names
+          .split(",")
+          .map((n) => n.trim())
+          .filter((n) => n !== "")
+          .map((n) => {
+            const [name, local = name] = n.split(/\s+as\s+/);
+            return `import ${local} from "${ICON_PREFIX}${name}";`;
+          })
+          .join(" "),
+      );
+      // Joined on one line, so that the lines after the imports keep their numbers.
+      return { code: out, map: null };
+    },
+    resolveId: (id) => (id.startsWith(ICON_PREFIX) ? `\0${id}` : undefined),
+    async load(id) {
+      if (!id.startsWith(resolved)) return undefined;
+      const name = id.slice(resolved.length);
+      const svg = (await iconSet()).get(name);
+      if (svg === undefined) this.error(`no icon named ${name}`);
+      return `export default ${svg};`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), textsPerLanguage()],
+  plugins: [react(), textsPerLanguage(), iconPerModule()],
   envPrefix: "SORAVEN_",
   build: {
     target: "es2020",
