@@ -6,7 +6,8 @@
 //   - the gzip size of the JavaScript loaded until the first screen is drawn (first route);
 //   - when the SOS button is visible (drawn, one frame after it is laid out);
 //   - when the tap has shown the countdown (the button reacts);
-//   - how long the main thread ran JavaScript until then.
+//   - how long the main thread ran JavaScript until then;
+// and, for a fresh installation, the JavaScript loaded until the onboarding screen is drawn.
 // Runs alternate between the app and the bare page, so that both see the same machine.
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -111,6 +112,35 @@ async function loadApp(browser, url) {
   }
 }
 
+/** Runs in the page: notes the scripts fetched until the onboarding screen is first laid out. */
+function watchOnboarding() {
+  new MutationObserver((_, observer) => {
+    const page = document.querySelector(".onb main");
+    if (!page || page.getBoundingClientRect().width === 0) return;
+    observer.disconnect();
+    window.__benchOnboarding = performance
+      .getEntriesByType("resource")
+      .map((e) => new URL(e.name).pathname)
+      .filter((path) => path.endsWith(".js"));
+  }).observe(document, { subtree: true, childList: true });
+}
+
+/** A fresh installation: the scripts loaded until the onboarding screen is drawn. */
+async function loadOnboarding(browser, url) {
+  const app = await openApp(browser, url, {
+    dev: false,
+    geolocation: null,
+    viewport: VIEWPORT,
+    beforeLoad: (_page, context) => context.addInitScript(watchOnboarding),
+  });
+  try {
+    await app.page.waitForFunction(() => window.__benchOnboarding !== undefined, null, { timeout: 60_000 });
+    return await app.page.evaluate(() => window.__benchOnboarding);
+  } finally {
+    await app.close();
+  }
+}
+
 async function loadBare(browser, url) {
   const scripts = { paths: new Set(), closed: false };
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -189,6 +219,11 @@ try {
     console.log(`  tap shows countdown:    ${ms(list.map((r) => r.countdown))}`);
     console.log(`  JavaScript running:     ${ms(list.map((r) => r.script))}`);
   }
+  const onboarding = await loadOnboarding(browser, system.url);
+  console.log(
+    `Soraven, fresh installation (onboarding first): ${kb(gzipBytes(DIST, onboarding))} gzip in` +
+      ` ${onboarding.length} file(s) until the onboarding screen is drawn`,
+  );
   const ratio = median(runs.app.map((r) => r.countdown)) / median(runs.bare.map((r) => r.countdown));
   console.log(`Soraven's tap-to-countdown is ${ratio.toFixed(1)} times the bare page's.`);
 } finally {

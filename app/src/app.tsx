@@ -32,15 +32,19 @@ export function SoravenApp(): ReactElement {
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
-  // Once the first screen is drawn and the thread is idle: the toolkit, what an SOS needs after
-  // the countdown, the dialogs and snack bar, and the other language's texts.
+  // Once the first screen is drawn (onboarding: once its code is there) and the thread is idle:
+  // the toolkit, what an SOS needs after the countdown, the dialogs and snack bar, and the other
+  // language's texts.
   useEffect(() => {
-    whenIdle(() => {
-      toolkitReady().catch(() => {});
-      preloadSos();
-      preloadOverlays();
-      I18n.preloadAll();
-    });
+    const first = Prefs.onboardingDone ? Promise.resolve() : OnboardingScreen.preload();
+    void first.then(() =>
+      whenIdle(() => {
+        toolkitReady().catch(() => {});
+        preloadSos();
+        preloadOverlays();
+        void I18n.preloadAll();
+      }),
+    );
   }, []);
   const dev = devPanelEnabled();
   // On a telephone-sized window the panel opens over the app from its own button.

@@ -71,7 +71,7 @@ const SnackView = lazyComponent(
 );
 
 /** Fetches the dialog, sheet and snack bar code ahead of need. */
-export const preloadOverlays = (): void => overlayCode.preload();
+export const preloadOverlays = (): void => void overlayCode.preload();
 
 type OverlayKind = "dialog" | "sheet";
 

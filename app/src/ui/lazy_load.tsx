@@ -13,8 +13,8 @@ export interface Loader<T> {
   get(): Promise<T>;
   /** The module once it is there; undefined before. */
   readonly value: T | undefined;
-  /** Starts fetching ahead of need; failures are left for the next `get`. */
-  preload(): void;
+  /** Starts fetching ahead of need; completes when done, failures left for the next `get`. */
+  preload(): Promise<void>;
 }
 
 export function loader<T>(load: () => Promise<T>): Loader<T> {
@@ -45,9 +45,11 @@ export function loader<T>(load: () => Promise<T>): Loader<T> {
     get value() {
       return value;
     },
-    preload: () => {
-      get().catch(() => {});
-    },
+    preload: () =>
+      get().then(
+        () => {},
+        () => {},
+      ),
   };
 }
 

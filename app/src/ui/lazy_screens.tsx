@@ -15,7 +15,7 @@ import { PlainScreen } from "./plain_screen";
 import { withToolkit } from "./toolkit";
 
 /** A lazily loaded screen, with `preload` to fetch it ahead of need. */
-export type LazyScreen<P extends object> = ComponentType<P> & { preload(): void };
+export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<void> };
 
 /**
  * A screen whose module is loaded when it is first drawn, showing an empty page frame meanwhile
@@ -87,8 +87,8 @@ export async function askSosPin(dismiss?: AbortSignal): Promise<boolean> {
 
 /** Fetches what an SOS needs after the countdown, ahead of need. */
 export function preloadSos(): void {
-  SosActiveScreen.preload();
-  pinDialog.preload();
+  void SosActiveScreen.preload();
+  void pinDialog.preload();
 }
 
 // ---- dialogs opened from outside a screen
