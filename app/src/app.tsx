@@ -6,18 +6,17 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "@ionic/react/css/padding.css";
 import "@ionic/react/css/text-alignment.css";
-import { IonApp, setupIonicReact } from "@ionic/react";
 import { lazy, type ReactElement, Suspense, useEffect, useState } from "react";
 import { I18n } from "./core/i18n";
 import { Prefs } from "./core/prefs";
 import { buildTheme } from "./core/theme";
 import { devPanelEnabled } from "./platform/browser/profile";
-import { AppShell } from "./ui/app_shell";
+import { AppShell, preloadOverlays } from "./ui/app_shell";
 import { HomeScreen } from "./ui/home_screen";
 import { useObservable } from "./ui/hooks";
-import { OnboardingScreen } from "./ui/onboarding_screen";
-
-setupIonicReact({ mode: "md", hardwareBackButton: true });
+import { whenIdle } from "./ui/lazy_load";
+import { OnboardingScreen, preloadSos } from "./ui/lazy_screens";
+import { ToolkitApp, toolkitReady } from "./ui/toolkit";
 
 const theme = buildTheme();
 
@@ -33,6 +32,20 @@ export function SoravenApp(): ReactElement {
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
+  // Once the first screen is drawn (onboarding: once its code is there) and the thread is idle:
+  // the toolkit, what an SOS needs after the countdown, the dialogs and snack bar, and the other
+  // language's texts.
+  useEffect(() => {
+    const first = Prefs.onboardingDone ? Promise.resolve() : OnboardingScreen.preload();
+    void first.then(() =>
+      whenIdle(() => {
+        toolkitReady().catch(() => {});
+        preloadSos();
+        preloadOverlays();
+        void I18n.preloadAll();
+      }),
+    );
+  }, []);
   const dev = devPanelEnabled();
   // On a telephone-sized window the panel opens over the app from its own button.
   const [devOpen, setDevOpen] = useState(false);
@@ -40,9 +53,9 @@ export function SoravenApp(): ReactElement {
     <div className="soraven-desk">
       <style>{theme.css}</style>
       <div className="soraven-frame">
-        <IonApp>
+        <ToolkitApp>
           <AppShell root={Prefs.onboardingDone ? <HomeScreen /> : <OnboardingScreen />} />
-        </IonApp>
+        </ToolkitApp>
       </div>
       {dev && (
         <>

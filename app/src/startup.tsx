@@ -12,8 +12,7 @@ import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
 import { type InvitationRecord, TrustService } from "./services/trust_service";
-import { showInvitationDialog } from "./ui/invitation_dialogs";
-import { IncomingCallScreen, LiveMapScreen } from "./ui/lazy_screens";
+import { IncomingCallScreen, LiveMapScreen, showInvitationDialog } from "./ui/lazy_screens";
 import { SosActiveScreen, SosCountdownScreen } from "./ui/sos_screens";
 
 export const PUSH_ATTEMPTS = 20;

@@ -29,7 +29,29 @@ export async function mountApp(root: ReactElement): Promise<AppNavigator> {
     </IonApp>,
   );
   await waitFor(() => expect(navigatorKey.current).not.toBeNull());
+  await backButtonHeard();
   return navigatorKey.current!;
+}
+
+/**
+ * Waits until the toolkit turns the host's "backbutton" event into its own back-button event: its
+ * app element starts listening only once the thread is idle after it is drawn. Pressing back on
+ * the first screen changes nothing.
+ */
+async function backButtonHeard(): Promise<void> {
+  let heard = false;
+  const hear = () => {
+    heard = true;
+  };
+  document.addEventListener("ionBackButton", hear);
+  try {
+    await waitFor(() => {
+      if (!heard) document.dispatchEvent(new Event("backbutton"));
+      expect(heard).toBe(true);
+    });
+  } finally {
+    document.removeEventListener("ionBackButton", hear);
+  }
 }
 
 export function unmountApp(): void {

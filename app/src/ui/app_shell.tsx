@@ -1,12 +1,10 @@
-// The app's navigator: one toolkit navigation stack (IonNav, with its own page transitions), the
-// dialogs and bottom sheets opened over it, and the snack bar. Once the first screen is in place
+// The app's navigator: one navigation stack of pages (page_stack, with the toolkit's page
+// transitions), the dialogs and bottom sheets opened over it, and the snack bar. Once the first screen is in place
 // the navigator is published in `navigatorKey.current`, the only way code outside a screen opens
 // one. The Android back button pops the top page unless that page vetoes it (`useBackGuard`).
 import type { BackButtonEvent } from "@ionic/core/components";
-import { IonModal, IonNav, IonToast } from "@ionic/react";
 import {
   createContext,
-  isValidElement,
   type ReactElement,
   type ReactNode,
   Suspense,
@@ -18,12 +16,13 @@ import {
   useState,
 } from "react";
 import { type AppNavigator, type Close, navigatorKey } from "../core/navigator";
-import { useLocale } from "./hooks";
-import { Screen } from "./widgets";
+import { lazyComponent, loader } from "./lazy_load";
+import { PageStack, type PageStackHandle } from "./page_stack";
+import { PlainScreen } from "./plain_screen";
+import { withToolkit } from "./toolkit";
 
 /** Priority of page navigation among the back-button handlers (overlays use 100, menus 99). */
 const NAV_BACK_PRIORITY = 0;
-const SNACK_MS = 3000;
 
 let lastId = 0;
 const nextId = (): number => ++lastId;
@@ -54,14 +53,29 @@ export function useBackGuard(disabled: boolean): void {
 
 /** Draws one page; its components follow the language themselves (`useLocale`). */
 function PageHost({ screen }: { screen: ReactElement }): ReactElement {
-  return <Suspense fallback={<Screen />}>{screen}</Suspense>;
+  return <Suspense fallback={<PlainScreen />}>{screen}</Suspense>;
 }
 
 // ---- overlays
 
+// The toolkit's modal and toast are loaded when the first dialog or snack bar opens, or ahead of
+// need once the first screen is idle (`preloadOverlays`).
+const overlayCode = loader(withToolkit(() => import("./app_overlays")));
+const OverlayView = lazyComponent(
+  loader(() => overlayCode.get().then((m) => m.OverlayView)),
+  () => null,
+);
+const SnackView = lazyComponent(
+  loader(() => overlayCode.get().then((m) => m.SnackView)),
+  () => null,
+);
+
+/** Fetches the dialog, sheet and snack bar code ahead of need. */
+export const preloadOverlays = (): void => void overlayCode.preload();
+
 type OverlayKind = "dialog" | "sheet";
 
-interface OverlayEntry {
+export interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly dismissible: boolean;
@@ -69,53 +83,6 @@ interface OverlayEntry {
   readonly resolve: (result: unknown) => void;
   /** Closes the overlay without an answer; set while it is drawn. */
   dismiss: (() => void) | null;
-}
-
-function OverlayView({ entry, onGone }: { entry: OverlayEntry; onGone: (id: number) => void }): ReactElement {
-  // The content is drawn anew by its render function, so it follows the language from here.
-  useLocale();
-  const [open, setOpen] = useState(true);
-  const answer = useRef<unknown>(undefined);
-  // The caller gets its answer once the overlay has gone, so that the next one opens on a clear screen.
-  const close = useCallback<Close<unknown>>((result) => {
-    answer.current = result;
-    setOpen(false);
-  }, []);
-  useEffect(() => {
-    entry.dismiss = () => close(undefined);
-    return () => {
-      entry.dismiss = null;
-    };
-  }, [entry, close]);
-  const sheet = entry.kind === "sheet";
-  const content = entry.render(close);
-  return (
-    <IonModal
-      isOpen={open}
-      aria-label={dialogTitle(content)}
-      className={sheet ? "soraven-sheet" : "soraven-dialog"}
-      backdropDismiss={entry.dismissible}
-      {...(sheet ? { initialBreakpoint: 1, breakpoints: [0, 1], handle: true } : {})}
-      onDidDismiss={() => {
-        entry.resolve(answer.current);
-        onGone(entry.id);
-      }}
-    >
-      <div className="soraven-overlay-body">
-        <Suspense fallback={null}>{content}</Suspense>
-      </div>
-    </IonModal>
-  );
-}
-
-/**
- * The name of a dialog: the title of the frame it is drawn in (`DialogFrame`). The toolkit reads
- * it once, when the modal is made.
- */
-function dialogTitle(content: ReactNode): string | undefined {
-  if (!isValidElement(content)) return undefined;
-  const { title } = content.props as { title?: unknown };
-  return typeof title === "string" ? title : undefined;
 }
 
 // ---- the navigator
@@ -131,7 +98,7 @@ class ShellNavigator implements AppNavigator {
   private _overlays: OverlayEntry[] = [];
 
   constructor(
-    private readonly _nav: HTMLIonNavElement,
+    private readonly _nav: PageStackHandle,
     private readonly _ui: ShellUi,
   ) {}
 
@@ -139,7 +106,7 @@ class ShellNavigator implements AppNavigator {
   async mount(screen: ReactElement): Promise<void> {
     const id = nextId();
     this._pages = [id];
-    await this._nav.setRoot(this._view(screen, id), null, { animated: false });
+    await this._nav.setRoot(this._view(screen, id), false);
   }
 
   push(screen: ReactElement): void {
@@ -151,7 +118,7 @@ class ShellNavigator implements AppNavigator {
   replaceAll(screen: ReactElement): void {
     const id = nextId();
     this._pages = [id];
-    this._nav.setRoot(this._view(screen, id), null, { direction: "forward" }).catch(logError);
+    this._nav.setRoot(this._view(screen, id), true).catch(logError);
   }
 
   pop(): void {
@@ -237,7 +204,7 @@ function logError(e: unknown): void {
  * `navigatorKey.current` once that screen is in place, and withdraws it when unmounted.
  */
 export function AppShell({ root }: { root: ReactElement }): ReactElement {
-  const navEl = useRef<HTMLIonNavElement>(null);
+  const navEl = useRef<PageStackHandle>(null);
   const firstScreen = useRef(root);
   const [overlays, setOverlays] = useState<readonly OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ id: number; text: string } | null>(null);
@@ -274,19 +241,15 @@ export function AppShell({ root }: { root: ReactElement }): ReactElement {
   return (
     <>
       {/* While a dialog or sheet is open, the pages under it are out of reach. */}
-      <IonNav ref={navEl} swipeGesture={false} inert={overlays.length > 0} />
+      <PageStack handle={navEl} inert={overlays.length > 0} />
       {overlays.map((o) => (
         <OverlayView key={o.id} entry={o} onGone={dropOverlay} />
       ))}
       {snack && (
-        <IonToast
+        <SnackView
           key={snack.id}
-          isOpen
-          message={snack.text}
-          duration={SNACK_MS}
-          position="bottom"
-          className="soraven-snack"
-          onDidDismiss={() => setSnack((s) => (s?.id === snack.id ? null : s))}
+          text={snack.text}
+          onGone={() => setSnack((s) => (s?.id === snack.id ? null : s))}
         />
       )}
     </>

@@ -1,7 +1,6 @@
 // The home screen: the SOS button at its centre, whether the user is protected, one-tap emergency
 // calls, the SOS-in-progress banner and the tools. It keeps only the pressed look of the SOS button;
 // everything else is read from the engine and the preferences when it renders.
-import { IonButton, IonIcon } from "@ionic/react";
 import {
   call,
   callOutline,
@@ -32,8 +31,8 @@ import {
   SettingsScreen,
   WhereAmIScreen,
 } from "./lazy_screens";
+import { PlainButton as IonButton, PlainIcon as IonIcon, PlainScreen as Screen } from "./plain_screen";
 import { SosActiveScreen, SosCountdownScreen } from "./sos_screens";
-import { Screen } from "./widgets";
 import "./home_screen.css";
 
 /** Calls `onClosed` when the screen it wraps is taken off the stack. */

@@ -1,27 +1,36 @@
 // Screens that are not needed for the first screen are loaded when they are first opened, so that
 // the start-up bundle stays small (the map screens above all). Open them through these:
 // `nav.push(<LiveMapScreen token={t} displayName="" />)` works like the screen itself.
-import { type ComponentType, lazy, type ReactElement, Suspense } from "react";
+//
+// What an SOS needs beyond the countdown (the active screen, the PIN dialog) is loaded ahead of
+// need as soon as the first screen is idle (`prefetchAfterStart`), and on demand when an SOS comes
+// earlier (the host may raise one at launch). The SOS engine itself is in the first bundle, so an
+// SOS goes out even if none of these could be fetched.
+import type { ComponentType, ReactElement } from "react";
+import type { AppNavigator } from "../core/navigator";
+import type { InvitationRecord } from "../services/trust_service";
 import { useLocale } from "./hooks";
-import { Screen } from "./widgets";
+import { type Loader, lazyComponent, loader } from "./lazy_load";
+import { PlainScreen } from "./plain_screen";
+import { withToolkit } from "./toolkit";
+
+/** A lazily loaded screen, with `preload` to fetch it ahead of need. */
+export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promise<void> };
 
 /**
- * A screen whose module is loaded when it is first drawn, showing an empty page frame meanwhile.
- * The boundary sits right around the loaded screen, so that wrappers around it mount at once.
- * The wrapper follows the language, so the loaded screen redraws in the new one with it.
+ * A screen whose module is loaded when it is first drawn, showing an empty page frame meanwhile
+ * (and when it cannot be fetched: going back and opening it again tries anew). The wrapper
+ * follows the language, so the loaded screen redraws in the new one with it.
  */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  const screen: Loader<ComponentType<P>> = loader(withToolkit(load));
+  const Inner = lazyComponent(screen, () => <PlainScreen />);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when this module loads.
-  const LazyScreen = (props: P): ReactElement => {
+  const Wrapper = (props: P): ReactElement => {
     useLocale();
-    return (
-      <Suspense fallback={<Screen />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    return <Inner {...props} />;
   };
-  return LazyScreen;
+  return Object.assign(Wrapper, { preload: screen.preload });
 }
 
 export const LiveMapScreen = lazyScreen(() => import("./live_map_screen").then((m) => m.LiveMapScreen));
@@ -51,3 +60,46 @@ export const NearbyUsersScreen = lazyScreen(() =>
   import("./nearby_users_screen").then((m) => m.NearbyUsersScreen),
 );
 export const ContactsScreen = lazyScreen(() => import("./contacts_screen").then((m) => m.ContactsScreen));
+/** The first screen of a fresh installation; once onboarding is done it is never needed again. */
+export const OnboardingScreen = lazyScreen(() =>
+  import("./onboarding_screen").then((m) => m.OnboardingScreen),
+);
+
+// ---- what an SOS needs after the countdown
+
+export const SosActiveScreen = lazyScreen(() => import("./sos_active_screen").then((m) => m.SosActiveScreen));
+
+const pinDialog = loader(withToolkit(() => import("./pin_dialog")));
+
+/**
+ * Asks for the cancellation PIN (see pin_dialog). When the dialog cannot be fetched the answer is
+ * false: the SOS goes on rather than being cancelled without the PIN.
+ */
+export async function askSosPin(dismiss?: AbortSignal): Promise<boolean> {
+  try {
+    const m = await pinDialog.get();
+    return await m.askSosPin(dismiss);
+  } catch (e) {
+    console.error(e);
+    return false;
+  }
+}
+
+/** Fetches what an SOS needs after the countdown, ahead of need. */
+export function preloadSos(): void {
+  void SosActiveScreen.preload();
+  void pinDialog.preload();
+}
+
+// ---- dialogs opened from outside a screen
+
+const invitationDialogs = loader(withToolkit(() => import("./invitation_dialogs")));
+
+/** Shows an incoming invitation (see invitation_dialogs); nothing when its code cannot be fetched. */
+export async function showInvitationDialog(
+  nav: AppNavigator,
+  invitation: Partial<InvitationRecord>,
+): Promise<void> {
+  const m = await invitationDialogs.get();
+  await m.showInvitationDialog(nav, invitation);
+}

@@ -7,8 +7,7 @@ import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { SosService, SosState } from "../services/sos_service";
 import { useLocale, useNotifier } from "./hooks";
-import { askSosPin } from "./pin_dialog";
-import { SosActiveScreen } from "./sos_active_screen";
+import { askSosPin, SosActiveScreen } from "./lazy_screens";
 import "./sos_screens.css";
 
 /** Full red page with the seconds left and one cancel button. */

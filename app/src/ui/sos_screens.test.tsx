@@ -10,7 +10,7 @@ import { SosService, SosState } from "../services/sos_service";
 import { button, field, mountApp, tap, typeInto, unmountApp, until } from "../test/screen_test_support";
 import { type SosWorld, setUpWorld, type WorldOptions } from "../test/sos_test_support";
 import { HomeScreen } from "./home_screen";
-import { reassuranceSubline } from "./sos_screens";
+import { reassuranceSubline } from "./sos_active_parts";
 
 const sos = SosService.instance;
 /** The stop button's accessible name: its visible word first. */

@@ -1,0 +1,80 @@
+// The page scaffold, buttons and icons of the first screen drawn with plain elements and the
+// theme, so that the home screen and the SOS countdown draw without the toolkit's components.
+// They take the same props as the toolkit's pieces they stand in for (widgets' Screen, IonButton
+// with fill "clear", IonIcon), and look the same.
+import { arrowBack } from "ionicons/icons";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { I18n } from "../core/i18n";
+import { navigatorKey } from "../core/navigator";
+import type { ScreenProps } from "./widgets";
+import "./plain_screen.css";
+
+/** One page: a flat app bar with the back arrow, then the scrolling content (as widgets' Screen). */
+export function PlainScreen({
+  title,
+  back = true,
+  actions,
+  footer,
+  padded = true,
+  children,
+}: ScreenProps): ReactElement {
+  const nav = navigatorKey.current;
+  const showBack = back && nav !== null && nav.depth() > 1;
+  return (
+    <>
+      <header className="plain-header">
+        {showBack && (
+          <PlainButton aria-label={I18n.t("close")} onClick={() => navigatorKey.current?.pop()}>
+            <PlainIcon icon={arrowBack} aria-hidden="true" />
+          </PlainButton>
+        )}
+        {title !== undefined && <div className="plain-title">{title}</div>}
+        {actions && <div className="plain-actions">{actions}</div>}
+      </header>
+      <main className={`plain-content${padded ? " ion-padding" : ""}`}>{children}</main>
+      {footer}
+    </>
+  );
+}
+
+/** A round icon button without a fill, 48 pixels square. */
+export function PlainButton(props: {
+  "aria-label"?: string;
+  fill?: "clear";
+  onClick?: () => void;
+  children?: ReactNode;
+}): ReactElement {
+  return (
+    <button type="button" className="plain-button" aria-label={props["aria-label"]} onClick={props.onClick}>
+      {props.children}
+    </button>
+  );
+}
+
+/** An ionicons icon (its SVG data address), drawn in the current text colour or a theme colour. */
+export function PlainIcon(props: {
+  icon: string;
+  color?: "primary";
+  slot?: string;
+  "aria-hidden"?: "true";
+}): ReactElement {
+  const url = `url("${iconSvg(props.icon).replaceAll('"', "'")}")`;
+  const style = { WebkitMaskImage: url, maskImage: url } as CSSProperties;
+  return (
+    <span
+      className={`plain-icon${props.color ? ` plain-icon-${props.color}` : ""}`}
+      aria-hidden={props["aria-hidden"]}
+      style={style}
+    />
+  );
+}
+
+/**
+ * The icon's SVG as an image of its own: the toolkit's icon element styles its outline icons
+ * (stroked, unfilled paths) from outside the SVG; here the same rules travel inside it.
+ */
+function iconSvg(dataUrl: string): string {
+  const rules =
+    "<style>svg{stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>";
+  return dataUrl.replace(/(<svg[^>]*>)/, `$1${encodeURIComponent(rules)}`);
+}
