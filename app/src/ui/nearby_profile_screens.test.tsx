@@ -72,7 +72,7 @@ describe("nearby users", () => {
     expect(document.querySelectorAll(".nearby-dot")).toHaveLength(2);
 
     await tap(inviteOf("Sans pseudo"));
-    expect(snackText()).toBe(I18n.t("invite_no_handle"));
+    await until(() => expect(snackText()).toBe(I18n.t("invite_no_handle")));
     await tap(inviteOf("Bako"));
     await until(() => expect(screen.getByLabelText(`${I18n.t("invite_sent")}: Bako`)).toBeTruthy());
     expect(server.to("POST", "/invitations").map((r) => r.body?.inviteeHandle)).toEqual(["bbb"]);
