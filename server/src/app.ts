@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import fastifyCors from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
@@ -6,7 +5,8 @@ import { Ajv } from "ajv";
 import addFormats from "ajv-formats";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config";
-import type { App } from "./context";
+import { type App, logTag } from "./context";
+import { originForm } from "./paths";
 import appFiles from "./plugins/app_files";
 import errorReplies from "./plugins/errors";
 import rateLimits from "./plugins/rate_limits";
@@ -28,9 +28,7 @@ export interface AppDeps extends RepositoryDeps {
 
 /** A request's path for the log: no query (it holds device ids and positions), identifiers shortened. */
 export function logSafeUrl(url: string): string {
-  return url
-    .split("?")[0]
-    .replace(/[0-9a-fA-F-]{20,}/g, (id) => `~${createHash("sha256").update(id).digest("hex").slice(0, 8)}`);
+  return url.split("?")[0].replace(/[0-9a-fA-F-]{20,}/g, logTag);
 }
 
 function validators() {
@@ -87,6 +85,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     bodyLimit: config.jsonBodyLimit,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    // Absolute-form targets are routed, logged and limited as the path they name.
+    rewriteUrl: (req) => originForm(req.url ?? "/"),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validators());
 

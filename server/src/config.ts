@@ -30,6 +30,10 @@ export interface ServerConfig {
   meshQuietMs: number;
   /** Presences older than this receive no push. */
   presenceMaxAgeMs: number;
+  /** A nearby-SOS query is answered only for a device whose presence lies within this of the point… */
+  nearbyPresenceKm: number;
+  /** …and is at most this old (community watch renews it every five minutes). */
+  nearbyPresenceMaxAgeMs: number;
   /** Radius around a new SOS within which registered users are pushed. */
   pushRadiusKm: number;
   /** Largest radius a nearby query may ask for. */
@@ -146,6 +150,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     alertStaleMs: int(env, "ALERT_STALE_MINUTES", 360, 1, 100_000) * MINUTE,
     meshQuietMs: int(env, "MESH_QUIET_MINUTES", 30, 1, 100_000) * MINUTE,
     presenceMaxAgeMs: int(env, "PRESENCE_MAX_AGE_MINUTES", 1440, 1, 100_000) * MINUTE,
+    nearbyPresenceKm: num(env, "NEARBY_PRESENCE_KM", 5, 0.1, 1000),
+    nearbyPresenceMaxAgeMs: int(env, "NEARBY_PRESENCE_MINUTES", 15, 1, 100_000) * MINUTE,
     pushRadiusKm: num(env, "PUSH_RADIUS_KM", 2, 0.1, 100),
     maxRadiusKm: num(env, "MAX_RADIUS_KM", 50, 1, 1000),
     listLimit: int(env, "LIST_LIMIT", 500, 10, 100_000),

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { ServerConfig } from "../config";
 import { fail } from "../context";
-import { firstSegment, isApiPath } from "../paths";
+import { firstSegment, isApiRequest } from "../paths";
 
 const DEVICE_KEYS = ["deviceId", "inviterDevice", "responderDevice", "excludeDevice"] as const;
 
@@ -48,7 +48,7 @@ async function rateLimits(app: FastifyInstance, { config }: { config: ServerConf
   for (const limiter of limiters) {
     if (!limiter) continue;
     app.addHook(limiter.hook, async (req, reply) => {
-      if (!isApiPath(req.url) || firstSegment(req.url) === "health") return;
+      if (!isApiRequest(req) || firstSegment(req.url) === "health") return;
       if (limiter.hook === "preHandler" && !deviceOf(req)) return;
       const r = await limiter.check(req);
       if (!r.isAllowed && r.isExceeded) {

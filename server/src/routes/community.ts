@@ -1,6 +1,6 @@
 import { Type } from "@fastify/type-provider-typebox";
 import { type App, type Ctx, fail, type Handler, iso } from "../context";
-import { boxAround, coarse, nearest } from "../geo";
+import { boxAround, coarse, haversineKm, nearest } from "../geo";
 import { cleanName } from "../identity";
 import { DeviceBody, DeviceId, errors, Lat, Lng, Name, Nullable, OkReply, Radius } from "../schemas";
 
@@ -44,9 +44,20 @@ const nearbySosSchema = {
         updatedAt: Type.String(),
       }),
     ),
-    ...errors(400),
+    ...errors(400, 403),
   },
 };
+
+/**
+ * Whether a device watches from near a point: it has told the server its presence there recently.
+ * Only such a device is told where alerts are, so that nobody can ask about a place from afar.
+ */
+async function watchesNear(ctx: Ctx, deviceId: string | undefined, at: { lat: number; lng: number }) {
+  if (!deviceId) return false;
+  const p = await ctx.store.presence(deviceId);
+  if (!p || p.updatedAt < ctx.now() - ctx.config.nearbyPresenceMaxAgeMs) return false;
+  return haversineKm(p.lat, p.lng, at.lat, at.lng) <= ctx.config.nearbyPresenceKm;
+}
 
 /** POST "/presence": a watching device's coarse position and push token. */
 function upsertPresence(ctx: Ctx): Handler<typeof presenceSchema> {
@@ -72,13 +83,15 @@ function removePresence(ctx: Ctx): Handler<typeof removePresenceSchema> {
   };
 }
 
-/** GET "/nearby-sos": the active SOS alerts around a point, nearest first. */
+/** GET "/nearby-sos": the active SOS alerts around a watching device, nearest first. */
 function nearbySos(ctx: Ctx): Handler<typeof nearbySosSchema> {
   const { store, config } = ctx;
   return async (req, reply) => {
     const q = req.query;
     const radius = radiusOf(ctx, q.radiusKm);
     if (radius === null) return fail(reply, 400, `radiusKm must be at most ${config.maxRadiusKm}`);
+    if (!(await watchesNear(ctx, q.excludeDevice, q)))
+      return fail(reply, 403, "only a device watching near this place may ask");
     const now = ctx.now();
     const candidates = await store.activeSosInBox(boxAround(q.lat, q.lng, radius), {
       excludeDevice: q.excludeDevice ?? "",
@@ -96,7 +109,8 @@ function nearbySos(ctx: Ctx): Handler<typeof nearbySosSchema> {
       token: a.token,
       // Left out when empty, so that the application shows its own word for "someone".
       ...(a.displayName ? { displayName: a.displayName } : {}),
-      distanceKm: Math.round(km * 1000) / 1000,
+      // To ten metres: enough to go and help, too coarse to place someone from a few queries.
+      distanceKm: Math.round(km * 100) / 100,
       createdAt: iso(a.createdAt),
       updatedAt: iso(a.updatedAt),
     }));

@@ -124,11 +124,11 @@ export class SqlStore implements Store {
     try {
       return await this.db.tx(async (t) => {
         const changed = await t.run(
-          `UPDATE alerts SET id = ?, device_id = ?, display_name = ?, type = ?, expires_at = NULL,
+          `UPDATE alerts SET id = ?, device_id = ?, display_name = ?, expires_at = NULL,
              last_lat = COALESCE(?, last_lat), last_lng = COALESCE(?, last_lng),
              accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery), updated_at = ?
            WHERE seq = ? AND status = 'active'`,
-          [a.id, a.deviceId, a.displayName, a.type, a.lat, a.lng, a.accuracy, a.battery, a.now, seq],
+          [a.id, a.deviceId, a.displayName, a.lat, a.lng, a.accuracy, a.battery, a.now, seq],
         );
         if (changed > 0) await this.startTrack(t, seq, a);
         return changed > 0;
@@ -257,6 +257,14 @@ export class SqlStore implements Store {
 
   async removePresence(deviceId: string): Promise<void> {
     await this.db.run("DELETE FROM presences WHERE device_id = ?", [deviceId]);
+  }
+
+  async presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null> {
+    const r = await this.db.get<{ lat: number; lng: number; updatedAt: number }>(
+      `SELECT lat, lng, updated_at AS "updatedAt" FROM presences WHERE device_id = ?`,
+      [deviceId],
+    );
+    return r ?? null;
   }
 
   pushTargetsInBox(box: Box, opts: { excludeDevice: string; updatedAfter: number }): Promise<PushTarget[]> {

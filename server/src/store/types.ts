@@ -132,7 +132,10 @@ export interface Store {
   /** Inserts an alert; false when its token or id is taken. */
   insertAlert(a: NewAlert): Promise<boolean>;
   alertByToken(token: string): Promise<AlertRow | null>;
-  /** Hands a relayed alert over to the device that raised it. */
+  /**
+   * Hands a running relayed alert over to the device that raised it: its device, id, name and latest
+   * readings change; its type and the track relayed so far stay.
+   */
   adoptAlert(seq: number, a: NewAlert): Promise<boolean>;
   /** Pushes back the end of a relayed alert that was heard again. */
   touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
@@ -164,6 +167,8 @@ export interface Store {
 
   upsertPresence(p: PresenceInput): Promise<void>;
   removePresence(deviceId: string): Promise<void>;
+  /** A device's presence: where it watches from and when it said so last. */
+  presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null>;
   /** Push tokens of registered users whose presence lies in the box and is newer than `updatedAfter`. */
   pushTargetsInBox(box: Box, opts: { excludeDevice: string; updatedAfter: number }): Promise<PushTarget[]>;
 
