@@ -85,6 +85,15 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     bodyLimit: config.jsonBodyLimit,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    // Slow mobile links still make these; a connection that stalls is let go (see the README).
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: Math.max(config.requestTimeoutMs, config.headersTimeoutMs),
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // Header and request time limits are checked at this interval (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(100, Math.min(2000, config.headersTimeoutMs / 4)),
+    },
     // Absolute-form targets are routed, logged and limited as the path they name.
     rewriteUrl: (req) => originForm(req.url ?? "/"),
   }).withTypeProvider<TypeBoxTypeProvider>();

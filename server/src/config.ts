@@ -19,6 +19,18 @@ export interface ServerConfig {
   publicBaseUrl: string | null;
   jsonBodyLimit: number;
   audioChunkLimit: number;
+  /** Most audio bytes and chunks one alert may hold. */
+  audioAlertBytes: number;
+  audioAlertChunks: number;
+  /** Uploads are refused (507) while the data folder's disk has less free space than this. */
+  audioMinFreeBytes: number;
+  /** Time for a request's headers to arrive, and for the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long while a request is under way is closed. */
+  idleTimeoutMs: number;
+  /** How long an idle kept-alive connection waits for the next request. */
+  keepAliveTimeoutMs: number;
   /** Requests per window and per client address; 0 switches the limit off. */
   rateLimitPerAddress: number;
   /** Requests per window and per device id; 0 switches the limit off. */
@@ -144,6 +156,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publicBaseUrl: base === null ? null : origin("PUBLIC_BASE_URL", base),
     jsonBodyLimit: int(env, "JSON_BODY_LIMIT", 16 * 1024, 1024, 1024 * 1024),
     audioChunkLimit: int(env, "AUDIO_CHUNK_LIMIT", 512 * 1024, 1024, 16 * 1024 * 1024),
+    // Seven hours of 32 kbit/s audio (4,000 bytes a second), in at most 8,000 chunks of 3 seconds.
+    audioAlertBytes: int(env, "AUDIO_ALERT_BYTES", 96 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
+    audioAlertChunks: int(env, "AUDIO_ALERT_CHUNKS", 8000, 1, 10_000_000),
+    audioMinFreeBytes: int(env, "AUDIO_MIN_FREE_BYTES", 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 20_000, 100, 10 * MINUTE),
+    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 60_000, 100, 60 * MINUTE),
+    idleTimeoutMs: int(env, "IDLE_TIMEOUT_MS", 15_000, 100, 60 * MINUTE),
+    keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 30_000, 100, 60 * MINUTE),
     rateLimitPerAddress: int(env, "RATE_LIMIT_PER_ADDRESS", 6000, 0, 10_000_000),
     rateLimitPerDevice: int(env, "RATE_LIMIT_PER_DEVICE", 600, 0, 10_000_000),
     rateLimitWindowMs: int(env, "RATE_LIMIT_WINDOW_MS", MINUTE, 1000, 24 * 60 * MINUTE),

@@ -199,6 +199,35 @@ export class SqlStore implements Store {
     );
   }
 
+  addChunkWithin(
+    seq: number,
+    c: ChunkRow & { createdAt: number },
+    quota: { chunks: number; bytes: number },
+  ): Promise<boolean> {
+    return this.db.tx(async (t) => {
+      await t.get(`SELECT seq FROM alerts WHERE seq = ?${this.dialect.forUpdate}`, [seq]);
+      const used = await this.usage(t, seq);
+      if (used.chunks + 1 > quota.chunks || used.bytes + c.size > quota.bytes) return false;
+      await t.run(
+        "INSERT INTO audio_chunks (id, alert_seq, recorded_at, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [c.id, seq, c.recordedAt, c.contentType, c.size, c.createdAt],
+      );
+      return true;
+    });
+  }
+
+  audioUsage(seq: number): Promise<{ chunks: number; bytes: number }> {
+    return this.usage(this.db, seq);
+  }
+
+  private async usage(db: Db, seq: number): Promise<{ chunks: number; bytes: number }> {
+    const r = await db.get<{ chunks: number | string; bytes: number | string | null }>(
+      "SELECT COUNT(*) AS chunks, SUM(size) AS bytes FROM audio_chunks WHERE alert_seq = ?",
+      [seq],
+    );
+    return { chunks: Number(r?.chunks ?? 0), bytes: Number(r?.bytes ?? 0) };
+  }
+
   chunks(seq: number, limit: number): Promise<ChunkRow[]> {
     return this.db.all<ChunkRow>(
       `SELECT id, "recordedAt", "contentType", size FROM (

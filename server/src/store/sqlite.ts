@@ -49,6 +49,7 @@ const dialect: Dialect = {
   presenceFrom: "presence_geo g JOIN presences p ON p.seq = g.id",
   presenceBox: "g.min_lat >= ? AND g.max_lat <= ? AND g.min_lng >= ? AND g.max_lng <= ?",
   boxParams: (b) => [b.minLat, b.maxLat, b.minLng, b.maxLng],
+  forUpdate: "",
   isUniqueViolation: (e) =>
     e instanceof Error && "code" in e && String(e.code).startsWith("SQLITE_CONSTRAINT_UNIQUE"),
 };

@@ -167,6 +167,17 @@ export interface Store {
 
   upsertPresence(p: PresenceInput): Promise<void>;
   removePresence(deviceId: string): Promise<void>;
+  /**
+   * Adds a chunk unless the alert would then hold more than `quota` allows; answers whether it was
+   * added. Concurrent uploads to one alert are counted one after the other.
+   */
+  addChunkWithin(
+    seq: number,
+    c: ChunkRow & { createdAt: number },
+    quota: { chunks: number; bytes: number },
+  ): Promise<boolean>;
+  /** How many chunks and bytes of audio an alert holds. */
+  audioUsage(seq: number): Promise<{ chunks: number; bytes: number }>;
   /** A device's presence: where it watches from and when it said so last. */
   presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null>;
   /** Push tokens of registered users whose presence lies in the box and is newer than `updatedAfter`. */
