@@ -33,6 +33,8 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
     APP_DIR: join(ROOT, "app", "dist"),
+    // Two processes behind the port, as in production, without starting one per core for every test.
+    PROCESSES: "2",
     ...opts.env,
   };
   // The embedded store unless a test asks for another one.

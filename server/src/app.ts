@@ -22,6 +22,8 @@ import { trackingRoutes } from "./routes/tracking";
 import { userRoutes } from "./routes/users";
 
 export interface AppDeps extends RepositoryDeps {
+  /** How many server processes share the port; limits kept in each process are divided among them. */
+  processCount?: number;
   /** Where the log goes instead of standard error. */
   logStream?: { write(line: string): void };
 }
@@ -106,7 +108,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     methods: ["GET", "HEAD", "POST", "DELETE"],
     maxAge: 600,
   });
-  await app.register(rateLimits, { config });
+  await app.register(rateLimits, { config, processCount: deps.processCount ?? 1 });
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
   await app.register(repositories, { config, deps });

@@ -1,9 +1,12 @@
+import { availableParallelism } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** Everything the alert server can be told from outside, with its defaults filled in. */
 export interface ServerConfig {
   port: number;
+  /** Server processes sharing the port and the store; one per core by default. */
+  processes: number;
   host: string;
   /** Folder of the embedded store and of the audio chunk files. */
   dataDir: string;
@@ -143,6 +146,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const corsRaw = env.CORS_ORIGINS ?? DEFAULT_CORS;
   return {
     port: int(env, "PORT", 8080, 0, 65535),
+    processes: int(env, "PROCESSES", availableParallelism(), 1, 1024),
     host: text(env, "HOST") ?? "127.0.0.1",
     dataDir: dir(env, "DATA_DIR") ?? resolve(SERVER_ROOT, ".data"),
     databaseUrl: text(env, "DATABASE_URL"),

@@ -56,7 +56,7 @@ function dbOver(q: Queryable, tx: Db["tx"]): Db {
 }
 
 /** Connects to PostgreSQL and creates or migrates the schema. */
-export async function openPostgres(url: string, schema: string | null): Promise<Engine> {
+export async function openPostgres(url: string, schema: string | null, poolSize = 10): Promise<Engine> {
   if (schema) {
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
@@ -68,7 +68,7 @@ export async function openPostgres(url: string, schema: string | null): Promise<
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });

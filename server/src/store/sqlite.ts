@@ -58,15 +58,20 @@ const dialect: Dialect = {
 export function openSqlite(dataDir: string): Engine {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new Database(join(dataDir, "soraven.db"));
+  // Several processes may open the file at once: each waits for the others' locks.
+  sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
-  sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
-  const version = Number(sqlite.pragma("user_version", { simple: true }));
-  sqlite.transaction(() => {
-    for (let v = version; v < MIGRATIONS.length; v++) sqlite.exec(MIGRATIONS[v]);
-    sqlite.pragma(`user_version = ${MIGRATIONS.length}`);
-  })();
+  // The version is read inside the write lock, so that of several processes opening one new file,
+  // one migrates and the others find it done.
+  sqlite
+    .transaction(() => {
+      const version = Number(sqlite.pragma("user_version", { simple: true }));
+      for (let v = version; v < MIGRATIONS.length; v++) sqlite.exec(MIGRATIONS[v]);
+      if (version < MIGRATIONS.length) sqlite.pragma(`user_version = ${MIGRATIONS.length}`);
+    })
+    .immediate();
 
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
