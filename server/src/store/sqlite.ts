@@ -54,6 +54,9 @@ const dialect: Dialect = {
     e instanceof Error && "code" in e && String(e.code).startsWith("SQLITE_CONSTRAINT_UNIQUE"),
 };
 
+const BUSY_WAIT_MS = 5000;
+const isBusy = (e: unknown) => e instanceof Error && "code" in e && String(e.code).startsWith("SQLITE_BUSY");
+
 /** Opens (creating or migrating) the embedded store in `dataDir`. */
 export function openSqlite(dataDir: string): Engine {
   mkdirSync(dataDir, { recursive: true });
@@ -73,6 +76,23 @@ export function openSqlite(dataDir: string): Engine {
     })
     .immediate();
 
+  // From here on a lock held by another process is waited for here, without blocking the event loop
+  // as SQLite's own busy wait would: a statement that finds the file locked did nothing, and is tried
+  // again once other work had its turn, for up to five seconds.
+  sqlite.pragma("busy_timeout = 0");
+  const unlocked = async <T>(statement: () => T, before: () => Promise<void>): Promise<T> => {
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      await before();
+      try {
+        return statement();
+      } catch (e) {
+        if (!isBusy(e) || Date.now() > deadline) throw e;
+        await new Promise((r) => (attempt < 20 ? setImmediate(r) : setTimeout(r, 1)));
+      }
+    }
+  };
+
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let s = statements.get(sql);
@@ -85,11 +105,11 @@ export function openSqlite(dataDir: string): Engine {
   // One connection serves every request. While a transaction waits between its statements, other
   // requests' statements wait for it to end, so that they neither join it nor vanish in its rollback.
   let open: Promise<void> | null = null;
-  /** Runs a statement as soon as no transaction is open (at once when none is). */
-  const outside = async <T>(statement: () => T): Promise<T> => {
+  const noTransaction = async () => {
     while (open) await open;
-    return statement();
   };
+  /** Runs a statement as soon as no transaction of this process is open (at once when none is). */
+  const outside = <T>(statement: () => T): Promise<T> => unlocked(statement, noTransaction);
   const all = <T>(sql: string, params: readonly Param[] = []) => prepare(sql).all(...bind(params)) as T[];
   const get = <T>(sql: string, params: readonly Param[] = []) =>
     prepare(sql).get(...bind(params)) as T | undefined;
@@ -112,10 +132,17 @@ export function openSqlite(dataDir: string): Engine {
         release = done;
       });
       try {
-        sqlite.exec("BEGIN IMMEDIATE");
+        await unlocked(
+          () => sqlite.exec("BEGIN IMMEDIATE"),
+          async () => {},
+        );
         try {
           const result = await fn(inner);
-          sqlite.exec("COMMIT");
+          // A commit that finds the file busy leaves the transaction open, to be committed again.
+          await unlocked(
+            () => sqlite.exec("COMMIT"),
+            async () => {},
+          );
           return result;
         } catch (e) {
           sqlite.exec("ROLLBACK");
