@@ -5,6 +5,7 @@ import type {
   ChunkRow,
   InvitationRow,
   InvitationStatus,
+  NearbyAlertRow,
   NewAlert,
   NewInvitation,
   PositionRow,
@@ -180,16 +181,17 @@ export class SqlStore implements Store {
     return (await this.db.run("UPDATE alerts SET pushed = 1 WHERE seq = ? AND pushed = 0", [seq])) > 0;
   }
 
-  async activeSosInBox(
+  activeSosInBox(
     box: Box,
     opts: { excludeDevice: string; updatedAfter: number; now: number },
-  ): Promise<AlertRow[]> {
-    const rows = await this.db.all<Flagged<AlertRow, "pushed">>(
-      `SELECT ${ALERT_COLS} FROM ${this.dialect.sosFrom}
+  ): Promise<NearbyAlertRow[]> {
+    // Only the columns the list shows: this is the most frequent query of all.
+    return this.db.all<NearbyAlertRow>(
+      `SELECT a.token, a.display_name AS "displayName", a.last_lat AS "lastLat", a.last_lng AS "lastLng",
+         a.created_at AS "createdAt", a.updated_at AS "updatedAt" FROM ${this.dialect.sosFrom}
        WHERE ${this.dialect.sosBox} AND a.status = 'active' AND a.type = 'sos' AND a.device_id <> ? AND a.updated_at > ? AND (a.expires_at IS NULL OR a.expires_at > ?)`,
       [...this.dialect.boxParams(box), opts.excludeDevice, opts.updatedAfter, opts.now],
     );
-    return rows.map(alertRow);
   }
 
   async addChunk(seq: number, c: ChunkRow & { createdAt: number }): Promise<void> {

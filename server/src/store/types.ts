@@ -126,6 +126,12 @@ export interface InvitationRow {
 
 export type NewInvitation = Omit<InvitationRow, "status" | "acceptedBy" | "acceptedName" | "updatedAt">;
 
+/** What the nearby list shows of an active SOS. */
+export type NearbyAlertRow = Pick<
+  AlertRow,
+  "token" | "displayName" | "lastLat" | "lastLng" | "createdAt" | "updatedAt"
+>;
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
 
@@ -151,7 +157,7 @@ export interface Store {
   activeSosInBox(
     box: Box,
     opts: { excludeDevice: string; updatedAfter: number; now: number },
-  ): Promise<AlertRow[]>;
+  ): Promise<NearbyAlertRow[]>;
 
   addChunk(seq: number, c: ChunkRow & { createdAt: number }): Promise<void>;
   /** The newest `limit` chunks, oldest first. */
