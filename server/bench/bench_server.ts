@@ -8,7 +8,7 @@
 //   BENCH_CONNECTIONS (per load process, 16), BENCH_STORES ("sqlite,postgres")
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { availableParallelism, cpus, tmpdir } from "node:os";
+import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon, { type Request } from "autocannon";
@@ -256,8 +256,15 @@ async function benchStore(kind: string, databaseUrl: string, rows: string[]) {
   }
 }
 
+const loadAverage = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
+
 async function main() {
   const rows: string[] = [];
+  // Other work on the machine shows in the bare route's figures; the load average says how much.
+  const loadBefore = loadAverage();
   for (const kind of STORES) {
     if (kind === "sqlite") {
       await benchStore("sqlite", "", rows);
@@ -286,7 +293,7 @@ async function main() {
   console.log(
     `\nSoraven alert server, compiled, on loopback: ${cpus().length} cores (${cpus()[0]?.model.trim()}), ` +
       `${LOADERS} load processes × ${CONNECTIONS} connections, ${SECONDS} s a figure, ` +
-      `${PRESENCES} presences and ${ALERTS} active alerts.\n` +
+      `${PRESENCES} presences and ${ALERTS} active alerts; load average ${loadBefore} before, ${loadAverage()} after.\n` +
       `store  procs  request                          figure                           | bare Fastify route, same processes`,
   );
   for (const row of rows) console.log(row);
