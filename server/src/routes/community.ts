@@ -48,17 +48,6 @@ const nearbySosSchema = {
   },
 };
 
-/**
- * Whether a device watches from near a point: it has told the server its presence there recently.
- * Only such a device is told where alerts are, so that nobody can ask about a place from afar.
- */
-async function watchesNear(ctx: Ctx, deviceId: string | undefined, at: { lat: number; lng: number }) {
-  if (!deviceId) return false;
-  const p = await ctx.store.presence(deviceId);
-  if (!p || p.updatedAt < ctx.now() - ctx.config.nearbyPresenceMaxAgeMs) return false;
-  return haversineKm(p.lat, p.lng, at.lat, at.lng) <= ctx.config.nearbyPresenceKm;
-}
-
 /** POST "/presence": a watching device's coarse position and push token. */
 function upsertPresence(ctx: Ctx): Handler<typeof presenceSchema> {
   return async (req) => {
@@ -90,16 +79,22 @@ function nearbySos(ctx: Ctx): Handler<typeof nearbySosSchema> {
     const q = req.query;
     const radius = radiusOf(ctx, q.radiusKm);
     if (radius === null) return fail(reply, 400, `radiusKm must be at most ${config.maxRadiusKm}`);
-    if (!(await watchesNear(ctx, q.excludeDevice, q)))
-      return fail(reply, 403, "only a device watching near this place may ask");
+    // Only a device that watches from near this place, as community watch does, is told where
+    // alerts are, so that nobody can ask about a place from afar.
     const now = ctx.now();
-    const candidates = await store.activeSosInBox(boxAround(q.lat, q.lng, radius), {
-      excludeDevice: q.excludeDevice ?? "",
-      updatedAfter: now - config.alertStaleMs,
-      now,
-    });
+    const { watcher, alerts } = await store.nearbySosFor(
+      { deviceId: q.excludeDevice ?? "", updatedAfter: now - config.nearbyPresenceMaxAgeMs },
+      boxAround(q.lat, q.lng, radius),
+      { updatedAfter: now - config.alertStaleMs, now },
+    );
+    if (
+      !q.excludeDevice ||
+      !watcher ||
+      haversineKm(watcher.lat, watcher.lng, q.lat, q.lng) > config.nearbyPresenceKm
+    )
+      return fail(reply, 403, "only a device watching near this place may ask");
     const found = nearest(
-      candidates,
+      alerts,
       q,
       radius,
       (a) => ({ lat: a.lastLat ?? 0, lng: a.lastLng ?? 0 }),

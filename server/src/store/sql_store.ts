@@ -181,17 +181,44 @@ export class SqlStore implements Store {
     return (await this.db.run("UPDATE alerts SET pushed = 1 WHERE seq = ? AND pushed = 0", [seq])) > 0;
   }
 
-  activeSosInBox(
+  async nearbySosFor(
+    watcher: { deviceId: string; updatedAfter: number },
     box: Box,
-    opts: { excludeDevice: string; updatedAfter: number; now: number },
-  ): Promise<NearbyAlertRow[]> {
-    // Only the columns the list shows: this is the most frequent query of all.
-    return this.db.all<NearbyAlertRow>(
-      `SELECT a.token, a.display_name AS "displayName", a.last_lat AS "lastLat", a.last_lng AS "lastLng",
-         a.created_at AS "createdAt", a.updated_at AS "updatedAt" FROM ${this.dialect.sosFrom}
-       WHERE ${this.dialect.sosBox} AND a.status = 'active' AND a.type = 'sos' AND a.device_id <> ? AND a.updated_at > ? AND (a.expires_at IS NULL OR a.expires_at > ?)`,
-      [...this.dialect.boxParams(box), opts.excludeDevice, opts.updatedAfter, opts.now],
+    opts: { updatedAfter: number; now: number },
+  ): Promise<{ watcher: { lat: number; lng: number } | null; alerts: NearbyAlertRow[] }> {
+    // The most frequent query of all, in one round trip: the watcher's presence (no row when it has
+    // none) joined with the alerts it may see, only the columns the list shows.
+    const rows = await this.db.all<NearbyAlertRow & { wLat: number; wLng: number; token: string | null }>(
+      `SELECT w.lat AS "wLat", w.lng AS "wLng", s.token, s."displayName", s."lastLat", s."lastLng",
+         s."createdAt", s."updatedAt"
+       FROM (SELECT lat, lng FROM presences WHERE device_id = ? AND updated_at > ?) w
+       LEFT JOIN (
+         SELECT a.token, a.display_name AS "displayName", a.last_lat AS "lastLat", a.last_lng AS "lastLng",
+           a.created_at AS "createdAt", a.updated_at AS "updatedAt" FROM ${this.dialect.sosFrom}
+         WHERE ${this.dialect.sosBox} AND a.status = 'active' AND a.type = 'sos' AND a.device_id <> ?
+           AND a.updated_at > ? AND (a.expires_at IS NULL OR a.expires_at > ?)
+       ) s ON 1 = 1`,
+      [
+        watcher.deviceId,
+        watcher.updatedAfter,
+        ...this.dialect.boxParams(box),
+        watcher.deviceId,
+        opts.updatedAfter,
+        opts.now,
+      ],
     );
+    if (!rows.length) return { watcher: null, alerts: [] };
+    const alerts = rows
+      .filter((r) => r.token !== null)
+      .map(({ token, displayName, lastLat, lastLng, createdAt, updatedAt }) => ({
+        token: token as string,
+        displayName,
+        lastLat,
+        lastLng,
+        createdAt,
+        updatedAt,
+      }));
+    return { watcher: { lat: rows[0].wLat, lng: rows[0].wLng }, alerts };
   }
 
   async addChunk(seq: number, c: ChunkRow & { createdAt: number }): Promise<void> {
@@ -288,14 +315,6 @@ export class SqlStore implements Store {
 
   async removePresence(deviceId: string): Promise<void> {
     await this.db.run("DELETE FROM presences WHERE device_id = ?", [deviceId]);
-  }
-
-  async presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null> {
-    const r = await this.db.get<{ lat: number; lng: number; updatedAt: number }>(
-      `SELECT lat, lng, updated_at AS "updatedAt" FROM presences WHERE device_id = ?`,
-      [deviceId],
-    );
-    return r ?? null;
   }
 
   pushTargetsInBox(box: Box, opts: { excludeDevice: string; updatedAfter: number }): Promise<PushTarget[]> {

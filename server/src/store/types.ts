@@ -154,10 +154,16 @@ export interface Store {
   /** Marks the alert as pushed; true only for the one caller that marked it first. */
   claimPush(seq: number): Promise<boolean>;
   /** Active SOS alerts with a position inside the box and news since `updatedAfter`, not expired. */
-  activeSosInBox(
+  /**
+   * The active SOS alerts in the box that a watching device may see: none of its own, none without
+   * news since `updatedAfter`, no relayed one gone quiet by `now`; and where that device watches
+   * from, when its presence is newer than `watcher.updatedAfter` (null otherwise, with no alerts).
+   */
+  nearbySosFor(
+    watcher: { deviceId: string; updatedAfter: number },
     box: Box,
-    opts: { excludeDevice: string; updatedAfter: number; now: number },
-  ): Promise<NearbyAlertRow[]>;
+    opts: { updatedAfter: number; now: number },
+  ): Promise<{ watcher: { lat: number; lng: number } | null; alerts: NearbyAlertRow[] }>;
 
   addChunk(seq: number, c: ChunkRow & { createdAt: number }): Promise<void>;
   /** The newest `limit` chunks, oldest first. */
@@ -184,8 +190,6 @@ export interface Store {
   ): Promise<boolean>;
   /** How many chunks and bytes of audio an alert holds. */
   audioUsage(seq: number): Promise<{ chunks: number; bytes: number }>;
-  /** A device's presence: where it watches from and when it said so last. */
-  presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null>;
   /** Push tokens of registered users whose presence lies in the box and is newer than `updatedAfter`. */
   pushTargetsInBox(box: Box, opts: { excludeDevice: string; updatedAfter: number }): Promise<PushTarget[]>;
 
