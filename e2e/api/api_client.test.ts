@@ -201,7 +201,9 @@ describe("against the server", () => {
     ]);
     expect(await Api.getAlert(unknown)).toBeNull();
 
-    // A rescuer nearby sees it; the victim's own alerts are left out.
+    // A rescuer watching nearby sees it; the victim's own alerts are left out.
+    await Api.upsertPresence(rescuer, "Rakoto", -18.914, 47.536);
+    await Api.upsertPresence(victim, "Hélène", -18.914, 47.536);
     let mark = proxy.requests.length;
     const nearby = await Api.nearbySos(rescuer, -18.9137, 47.5361);
     expect(linesSince(mark)).toEqual([

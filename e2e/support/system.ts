@@ -35,6 +35,8 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
     APP_DIR: join(ROOT, "app", "dist"),
     // Pushes reach the browser profiles through the server's loopback stream.
     PUSH_LOOPBACK: "true",
+    // Two processes behind the port, as in production, without starting one per core for every test.
+    PROCESSES: "2",
     ...opts.env,
   };
   // The embedded store unless a test asks for another one.

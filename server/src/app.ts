@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import fastifyCors from "@fastify/cors";
 import fastifyEtag from "@fastify/etag";
 import fastifyMultipart from "@fastify/multipart";
@@ -7,7 +6,8 @@ import { Ajv } from "ajv";
 import addFormats from "ajv-formats";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config";
-import type { App } from "./context";
+import { type App, logTag } from "./context";
+import { originForm } from "./paths";
 import appFiles from "./plugins/app_files";
 import errorReplies from "./plugins/errors";
 import rateLimits from "./plugins/rate_limits";
@@ -24,15 +24,15 @@ import { trackingRoutes } from "./routes/tracking";
 import { userRoutes } from "./routes/users";
 
 export interface AppDeps extends RepositoryDeps {
+  /** How many server processes share the port; limits kept in each process are divided among them. */
+  processCount?: number;
   /** Where the log goes instead of standard error. */
   logStream?: { write(line: string): void };
 }
 
 /** A request's path for the log: no query (it holds device ids and positions), identifiers shortened. */
 export function logSafeUrl(url: string): string {
-  return url
-    .split("?")[0]
-    .replace(/[0-9a-fA-F-]{20,}/g, (id) => `~${createHash("sha256").update(id).digest("hex").slice(0, 8)}`);
+  return url.split("?")[0].replace(/[0-9a-fA-F-]{20,}/g, logTag);
 }
 
 function validators() {
@@ -89,6 +89,17 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     bodyLimit: config.jsonBodyLimit,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
+    // Slow mobile links still make these; a connection that stalls is let go (see the README).
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: Math.max(config.requestTimeoutMs, config.headersTimeoutMs),
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // Header and request time limits are checked at this interval (Node's default is 30 s).
+      connectionsCheckingInterval: Math.max(100, Math.min(2000, config.headersTimeoutMs / 4)),
+    },
+    // Absolute-form targets are routed, logged and limited as the path they name.
+    rewriteUrl: (req) => originForm(req.url ?? "/"),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validators());
 
@@ -99,7 +110,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     methods: ["GET", "HEAD", "POST", "DELETE"],
     maxAge: 600,
   });
-  await app.register(rateLimits, { config });
+  await app.register(rateLimits, { config, processCount: deps.processCount ?? 1 });
   // Conditional GETs: a poll of something unchanged is answered 304 without a body.
   await app.register(fastifyEtag, { weak: true });
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });

@@ -1,9 +1,12 @@
+import { availableParallelism } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** Everything the alert server can be told from outside, with its defaults filled in. */
 export interface ServerConfig {
   port: number;
+  /** Server processes sharing the port and the store; one per core by default. */
+  processes: number;
   host: string;
   /** Folder of the embedded store and of the audio chunk files. */
   dataDir: string;
@@ -21,6 +24,18 @@ export interface ServerConfig {
   downloadUrl: string | null;
   jsonBodyLimit: number;
   audioChunkLimit: number;
+  /** Most audio bytes and chunks one alert may hold. */
+  audioAlertBytes: number;
+  audioAlertChunks: number;
+  /** Uploads are refused (507) while the data folder's disk has less free space than this. */
+  audioMinFreeBytes: number;
+  /** Time for a request's headers to arrive, and for the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long while a request is under way is closed. */
+  idleTimeoutMs: number;
+  /** How long an idle kept-alive connection waits for the next request. */
+  keepAliveTimeoutMs: number;
   /** Requests per window and per client address; 0 switches the limit off. */
   rateLimitPerAddress: number;
   /** Requests per window and per device id; 0 switches the limit off. */
@@ -32,6 +47,10 @@ export interface ServerConfig {
   meshQuietMs: number;
   /** Presences older than this receive no push. */
   presenceMaxAgeMs: number;
+  /** A nearby-SOS query is answered only for a device whose presence lies within this of the point… */
+  nearbyPresenceKm: number;
+  /** …and is at most this old (community watch renews it every five minutes). */
+  nearbyPresenceMaxAgeMs: number;
   /** Radius around a new SOS within which registered users are pushed. */
   pushRadiusKm: number;
   /** Largest radius a nearby query may ask for. */
@@ -142,6 +161,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const corsRaw = env.CORS_ORIGINS ?? DEFAULT_CORS;
   return {
     port: int(env, "PORT", 8080, 0, 65535),
+    processes: int(env, "PROCESSES", availableParallelism(), 1, 1024),
     host: text(env, "HOST") ?? "127.0.0.1",
     dataDir: dir(env, "DATA_DIR") ?? resolve(SERVER_ROOT, ".data"),
     databaseUrl: text(env, "DATABASE_URL"),
@@ -156,12 +176,22 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     downloadUrl: webAddress("DOWNLOAD_URL", text(env, "DOWNLOAD_URL")),
     jsonBodyLimit: int(env, "JSON_BODY_LIMIT", 16 * 1024, 1024, 1024 * 1024),
     audioChunkLimit: int(env, "AUDIO_CHUNK_LIMIT", 512 * 1024, 1024, 16 * 1024 * 1024),
+    // Seven hours of 32 kbit/s audio (4,000 bytes a second), in at most 8,000 chunks of 3 seconds.
+    audioAlertBytes: int(env, "AUDIO_ALERT_BYTES", 96 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
+    audioAlertChunks: int(env, "AUDIO_ALERT_CHUNKS", 8000, 1, 10_000_000),
+    audioMinFreeBytes: int(env, "AUDIO_MIN_FREE_BYTES", 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 20_000, 100, 10 * MINUTE),
+    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 60_000, 100, 60 * MINUTE),
+    idleTimeoutMs: int(env, "IDLE_TIMEOUT_MS", 15_000, 100, 60 * MINUTE),
+    keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 30_000, 100, 60 * MINUTE),
     rateLimitPerAddress: int(env, "RATE_LIMIT_PER_ADDRESS", 6000, 0, 10_000_000),
     rateLimitPerDevice: int(env, "RATE_LIMIT_PER_DEVICE", 600, 0, 10_000_000),
     rateLimitWindowMs: int(env, "RATE_LIMIT_WINDOW_MS", MINUTE, 1000, 24 * 60 * MINUTE),
     alertStaleMs: int(env, "ALERT_STALE_MINUTES", 360, 1, 100_000) * MINUTE,
     meshQuietMs: int(env, "MESH_QUIET_MINUTES", 30, 1, 100_000) * MINUTE,
     presenceMaxAgeMs: int(env, "PRESENCE_MAX_AGE_MINUTES", 1440, 1, 100_000) * MINUTE,
+    nearbyPresenceKm: num(env, "NEARBY_PRESENCE_KM", 5, 0.1, 1000),
+    nearbyPresenceMaxAgeMs: int(env, "NEARBY_PRESENCE_MINUTES", 15, 1, 100_000) * MINUTE,
     pushRadiusKm: num(env, "PUSH_RADIUS_KM", 2, 0.1, 100),
     maxRadiusKm: num(env, "MAX_RADIUS_KM", 50, 1, 1000),
     listLimit: int(env, "LIST_LIMIT", 500, 10, 100_000),

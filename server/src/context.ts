@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type {
@@ -63,3 +64,6 @@ export function statusOf(a: AlertRow, now: number): AlertStatus {
 }
 
 export const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A short tag that tells log lines about one identifier apart without writing the identifier. */
+export const logTag = (id: string) => `~${createHash("sha256").update(id).digest("hex").slice(0, 8)}`;

@@ -1,30 +1,84 @@
+// Runs the alert server: one process per core by default (PROCESSES), all listening on one port and
+// sharing one store. The primary prepares the store, starts the workers, prints the one start-up line
+// once every worker listens, restarts a worker that dies, and stops them all on SIGINT or SIGTERM.
+import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
+import { loadConfig, type ServerConfig } from "./config";
+import { openStore } from "./store";
 
-let config: ReturnType<typeof loadConfig>;
-try {
-  config = loadConfig(process.env);
-} catch (e) {
-  console.error(`Soraven: ${(e as Error).message}`);
-  process.exit(1);
+const READY = "soraven:listening";
+
+function readConfig(): ServerConfig {
+  try {
+    return loadConfig(process.env);
+  } catch (e) {
+    console.error(`Soraven: ${(e as Error).message}`);
+    process.exit(1);
+  }
 }
 
-const app = await buildApp(config);
-await app.listen({ port: config.port, host: config.host, listenTextResolver: () => "listening" });
-const address = app.server.address();
-const port = typeof address === "object" && address ? address.port : config.port;
-console.log(`Soraven is running at http://localhost:${port}/`);
+const announce = (port: number) => console.log(`Soraven is running at http://localhost:${port}/`);
 
-let closing = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    // Requests under way finish; a server that cannot stop within ten seconds is stopped anyway.
-    setTimeout(() => process.exit(1), 10_000).unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+/** Stops on the first SIGINT or SIGTERM; a stop that takes longer than ten seconds is forced. */
+function onStop(stop: () => Promise<void>) {
+  let closing = false;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      setTimeout(() => process.exit(1), 10_000).unref();
+      stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+  return () => closing;
+}
+
+/** One server process: builds the app and listens; tells the primary, or prints the line itself. */
+async function serve(config: ServerConfig, processCount: number) {
+  const app = await buildApp(config, { processCount });
+  await app.listen({ port: config.port, host: config.host, listenTextResolver: () => "listening" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  // Requests under way finish before the process ends.
+  onStop(() => app.close());
+  if (cluster.isWorker) process.send?.({ type: READY, port });
+  else announce(port);
+}
+
+async function primary(config: ServerConfig) {
+  // The schema is created or migrated once, before the workers open the store.
+  await (await openStore(config)).close();
+  const workers = new Set<Worker>();
+  let ready = 0;
+  const closing = onStop(async () => {
+    const exits = [...workers].map((w) => new Promise((r) => w.once("exit", r)));
+    for (const w of workers) w.process.kill("SIGTERM");
+    await Promise.all(exits);
   });
+  const start = () => {
+    const w = cluster.fork({ SORAVEN_PROCESS_COUNT: String(config.processes) });
+    workers.add(w);
+    w.on("message", (m: { type?: string; port?: number }) => {
+      if (m?.type === READY && ++ready === config.processes) announce(m.port ?? config.port);
+    });
+    w.once("exit", (code) => {
+      workers.delete(w);
+      if (closing()) return;
+      if (ready < config.processes) {
+        console.error(`Soraven: a server process stopped while starting (${code})`);
+        process.exit(1);
+      }
+      console.error(`Soraven: a server process stopped (${code}); starting another`);
+      start();
+    });
+  };
+  for (let i = 0; i < config.processes; i++) start();
 }
+
+const config = readConfig();
+if (cluster.isWorker) await serve(config, Number(process.env.SORAVEN_PROCESS_COUNT) || 1);
+else if (config.processes > 1) await primary(config);
+else await serve(config, 1);

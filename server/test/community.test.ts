@@ -40,8 +40,11 @@ describe.each(storesUnderTest())("community on %s", (store) => {
     expect(r.status).toBe(201);
     return { token, dev };
   };
-  const nearby = async (excludeDevice: string) =>
-    (await api.get<Nearby[]>("/nearby-sos", { ...HOME, radiusKm: "2.0", excludeDevice })).body;
+  // Community watch tells the server where it watches from before it asks.
+  const nearby = async (excludeDevice: string) => {
+    await api.post("/presence", { deviceId: excludeDevice, name: "Watcher", ...HOME, pushToken: null });
+    return (await api.get<Nearby[]>("/nearby-sos", { ...HOME, radiusKm: "2.0", excludeDevice })).body;
+  };
 
   it("lists active SOS within the radius, nearest first, without the caller's own, ended, stale or trips", async () => {
     // Far from every other test's alerts.

@@ -36,7 +36,8 @@ describe("the server process", () => {
     const dataDir = await mkdtemp(join(tmpdir(), "soraven-proc-"));
     const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
       cwd: join(import.meta.dirname, ".."),
-      env: { ...process.env, PORT: "0", DATA_DIR: dataDir, LOG_LEVEL: "silent" },
+      // Two processes: the primary's one line, not one start per core.
+      env: { ...process.env, PORT: "0", DATA_DIR: dataDir, LOG_LEVEL: "silent", PROCESSES: "2" },
       stdio: ["ignore", "pipe", "inherit"],
     });
     try {

@@ -26,7 +26,7 @@ async function appFiles(app: FastifyInstance, opts: { appDir: string | null }) {
   }
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url);
-    const isPage = !isApiPath(path) && !/\.[^/]*$/.test(path);
+    const isPage = !isApiPath(req.url) && !/\.[^/]*$/.test(path);
     if (appDir && isPage && (req.method === "GET" || req.method === "HEAD"))
       return reply.header("cache-control", "no-cache").sendFile("index.html");
     return fail(reply, 404, "not found");

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { ServerConfig } from "../config";
 import { fail } from "../context";
-import { firstSegment, isApiPath } from "../paths";
+import { firstSegment, isApiRequest } from "../paths";
 
 const DEVICE_KEYS = ["deviceId", "inviterDevice", "responderDevice", "excludeDevice"] as const;
 
@@ -22,16 +22,22 @@ function deviceOf(req: FastifyRequest): string | null {
 /**
  * Two limits on the API: requests per client address (counted as soon as a request arrives) and
  * requests per device id (counted once the body is read). The app's own files and the health check
- * are not counted.
+ * are not counted. Each process counts its own requests, so with several processes behind one port
+ * each allows its share of the limit: no client gets more than the limit in all, and one whose
+ * connection always reaches the same process gets that process's share.
  */
-async function rateLimits(app: FastifyInstance, { config }: { config: ServerConfig }) {
+async function rateLimits(
+  app: FastifyInstance,
+  { config, processCount }: { config: ServerConfig; processCount: number },
+) {
   await app.register(fastifyRateLimit, { global: false });
   const window = config.rateLimitWindowMs;
+  const share = (limit: number) => Math.max(1, Math.floor(limit / processCount));
   const limiters = [
     config.rateLimitPerAddress > 0 && {
       hook: "onRequest" as const,
       check: app.createRateLimit({
-        max: config.rateLimitPerAddress,
+        max: share(config.rateLimitPerAddress),
         timeWindow: window,
         keyGenerator: (r) => `a:${r.ip}`,
       }),
@@ -39,7 +45,7 @@ async function rateLimits(app: FastifyInstance, { config }: { config: ServerConf
     config.rateLimitPerDevice > 0 && {
       hook: "preHandler" as const,
       check: app.createRateLimit({
-        max: config.rateLimitPerDevice,
+        max: share(config.rateLimitPerDevice),
         timeWindow: window,
         keyGenerator: (r) => `d:${deviceOf(r)}`,
       }),
@@ -48,7 +54,7 @@ async function rateLimits(app: FastifyInstance, { config }: { config: ServerConf
   for (const limiter of limiters) {
     if (!limiter) continue;
     app.addHook(limiter.hook, async (req, reply) => {
-      if (!isApiPath(req.url) || firstSegment(req.url) === "health") return;
+      if (!isApiRequest(req) || firstSegment(req.url) === "health") return;
       if (limiter.hook === "preHandler" && !deviceOf(req)) return;
       const r = await limiter.check(req);
       if (!r.isAllowed && r.isExceeded) {

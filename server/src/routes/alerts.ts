@@ -1,5 +1,5 @@
 import { type Static, Type } from "@fastify/type-provider-typebox";
-import { type App, type Ctx, fail, type Handler, iso, statusOf } from "../context";
+import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf } from "../context";
 import { boxAround, nearest } from "../geo";
 import { cleanName, isMeshDevice } from "../identity";
 import {
@@ -162,9 +162,15 @@ function createAlert(ctx: Ctx): Handler<typeof createSchema> {
 
     const existing = await store.alertByToken(alert.token);
     if (existing && liveRelay(existing, now)) {
-      // The telephone that raised an SOS takes it over from a neighbour who relayed its beacon first;
-      // a second relay only shows that the beacon is still heard.
-      if (!mesh && (await store.adoptAlert(existing.seq, alert))) return created();
+      // The telephone that raised an SOS takes it over from a neighbour who relayed its beacon first,
+      // keeping the track relayed so far; a second relay only shows that the beacon is still heard.
+      if (!mesh && alert.type === "sos" && (await store.adoptAlert(existing.seq, alert))) {
+        req.log.warn(
+          { alert: logTag(alert.token), device: logTag(alert.deviceId) },
+          "relayed alert taken over",
+        );
+        return created();
+      }
       if (mesh) await store.touchAlert(existing.seq, now, now + config.meshQuietMs);
     }
     return fail(reply, 409, "an alert with this token or id already exists");
@@ -230,6 +236,11 @@ function endAlert(ctx: Ctx, status: "resolved" | "cancelled"): Handler<typeof en
     const now = ctx.now();
     if (statusOf(a, now) !== "active" || !(await store.endAlert(a.seq, status, now)))
       return fail(reply, 409, "the alert has already ended");
+    if (isMeshDevice(a.deviceId))
+      req.log.warn(
+        { alert: logTag(a.token), device: logTag(req.body.deviceId), status },
+        "relayed alert ended",
+      );
     return { status };
   };
 }

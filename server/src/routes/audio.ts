@@ -1,13 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { rm } from "node:fs/promises";
+import { rm, statfs } from "node:fs/promises";
+import { join } from "node:path";
 import { type Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import send from "@fastify/send";
 import { Type } from "@fastify/type-provider-typebox";
 import { SNIFF_BYTES, sniffAudioType } from "../audio";
-import { type App, type Ctx, fail, type Handler, iso, statusOf } from "../context";
+import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf } from "../context";
 import { DEVICE_ID } from "../identity";
 import { ChunkReply as Chunk, errors, Token, Uuid } from "../schemas";
 import type { AlertRow } from "../store/types";
@@ -37,7 +38,7 @@ const ChunkBytes = Type.Unsafe<Readable>({ description: "the chunk's bytes" });
 const uploadSchema = {
   params: Type.Object({ token: Token }),
   consumes: ["multipart/form-data"],
-  response: { 201: Chunk, ...errors(400, 403, 404, 409, 413, 415) },
+  response: { 201: Chunk, ...errors(400, 403, 404, 409, 413, 415, 507) },
 };
 const listSchema = {
   params: Type.Object({ token: Token }),
@@ -112,6 +113,28 @@ function checkForm({ fields, file }: UploadedForm): number {
   return recordedMs;
 }
 
+/** Free bytes on the disk that holds the data folder. */
+async function freeBytes(dir: string): Promise<number> {
+  const s = await statfs(dir);
+  return s.bavail * s.bsize;
+}
+
+/** Why a chunk of up to the largest size cannot be taken now, or null when it can. */
+async function roomFor(ctx: Ctx, a: AlertRow): Promise<string | null> {
+  const { config } = ctx;
+  const used = await ctx.store.audioUsage(a.seq);
+  if (used.chunks >= config.audioAlertChunks || used.bytes >= config.audioAlertBytes)
+    return "the alert's audio quota is used up";
+  if ((await freeBytes(config.dataDir)) < config.audioMinFreeBytes + config.audioChunkLimit)
+    return "the server is short of disk space";
+  return null;
+}
+
+/** Whether an error met while reading an upload comes from the client going away mid-way. */
+const clientLeft = (req: {
+  raw: { aborted?: boolean; destroyed: boolean; socket: { destroyed: boolean } };
+}) => req.raw.aborted === true || req.raw.destroyed || req.raw.socket.destroyed;
+
 /** POST "/alerts/:token/audio": one recorded chunk from the alert's own device. */
 function uploadChunk(ctx: Ctx): Handler<typeof uploadSchema> {
   const { store, config, audio } = ctx;
@@ -122,6 +145,9 @@ function uploadChunk(ctx: Ctx): Handler<typeof uploadSchema> {
     const now = ctx.now();
     if (statusOf(a, now) !== "active" && a.updatedAt < now - LATE_CHUNKS_MS)
       return fail(reply, 409, "the alert has ended");
+
+    const full = await roomFor(ctx, a);
+    if (full) return fail(reply, 507, full);
 
     const id = randomUUID();
     const temp = audio.tempPath(id);
@@ -135,11 +161,22 @@ function uploadChunk(ctx: Ctx): Handler<typeof uploadSchema> {
       const recordedMs = checkForm(form);
       const file = form.file as NonNullable<UploadedForm["file"]>;
       await audio.keep(temp, a.token, id);
-      await store.addChunk(a.seq, { id, recordedAt: recordedMs, ...file, createdAt: now });
+      const quota = { chunks: config.audioAlertChunks, bytes: config.audioAlertBytes };
+      if (
+        !(await store.addChunkWithin(a.seq, { id, recordedAt: recordedMs, ...file, createdAt: now }, quota))
+      ) {
+        // Only this new file goes; the alert's stored chunks stay as they were.
+        await rm(join(audio.dir(a.token), id), { force: true });
+        return fail(reply, 507, "the alert's audio quota is used up");
+      }
       return reply.code(201).send({ id, recordedAt: iso(recordedMs), ...file });
     } catch (e) {
       await rm(temp, { force: true });
       if (e instanceof UploadError) return fail(reply, e.statusCode, e.message);
+      if (reading && clientLeft(req)) {
+        req.log.info({ alert: logTag(a.token) }, "audio upload aborted by the client");
+        return fail(reply, 400, "the upload was aborted");
+      }
       if (reading && malformedForm(e)) return fail(reply, 400, "the multipart form is malformed");
       throw e;
     }

@@ -1,6 +1,6 @@
 import { Type } from "@fastify/type-provider-typebox";
 import { type App, type Ctx, fail, type Handler, iso } from "../context";
-import { boxAround, coarse, nearest } from "../geo";
+import { boxAround, coarse, haversineKm, nearest } from "../geo";
 import { cleanName } from "../identity";
 import { DeviceBody, DeviceId, errors, Lat, Lng, Name, Nullable, OkReply, Radius } from "../schemas";
 
@@ -44,7 +44,7 @@ const nearbySosSchema = {
         updatedAt: Type.String(),
       }),
     ),
-    ...errors(400),
+    ...errors(400, 403),
   },
 };
 
@@ -72,21 +72,29 @@ function removePresence(ctx: Ctx): Handler<typeof removePresenceSchema> {
   };
 }
 
-/** GET "/nearby-sos": the active SOS alerts around a point, nearest first. */
+/** GET "/nearby-sos": the active SOS alerts around a watching device, nearest first. */
 function nearbySos(ctx: Ctx): Handler<typeof nearbySosSchema> {
   const { store, config } = ctx;
   return async (req, reply) => {
     const q = req.query;
     const radius = radiusOf(ctx, q.radiusKm);
     if (radius === null) return fail(reply, 400, `radiusKm must be at most ${config.maxRadiusKm}`);
+    // Only a device that watches from near this place, as community watch does, is told where
+    // alerts are, so that nobody can ask about a place from afar.
     const now = ctx.now();
-    const candidates = await store.activeSosInBox(boxAround(q.lat, q.lng, radius), {
-      excludeDevice: q.excludeDevice ?? "",
-      updatedAfter: now - config.alertStaleMs,
-      now,
-    });
+    const { watcher, alerts } = await store.nearbySosFor(
+      { deviceId: q.excludeDevice ?? "", updatedAfter: now - config.nearbyPresenceMaxAgeMs },
+      boxAround(q.lat, q.lng, radius),
+      { updatedAfter: now - config.alertStaleMs, now },
+    );
+    if (
+      !q.excludeDevice ||
+      !watcher ||
+      haversineKm(watcher.lat, watcher.lng, q.lat, q.lng) > config.nearbyPresenceKm
+    )
+      return fail(reply, 403, "only a device watching near this place may ask");
     const found = nearest(
-      candidates,
+      alerts,
       q,
       radius,
       (a) => ({ lat: a.lastLat ?? 0, lng: a.lastLng ?? 0 }),
@@ -96,7 +104,8 @@ function nearbySos(ctx: Ctx): Handler<typeof nearbySosSchema> {
       token: a.token,
       // Left out when empty, so that the application shows its own word for "someone".
       ...(a.displayName ? { displayName: a.displayName } : {}),
-      distanceKm: Math.round(km * 1000) / 1000,
+      // To ten metres: enough to go and help, too coarse to place someone from a few queries.
+      distanceKm: Math.round(km * 100) / 100,
       createdAt: iso(a.createdAt),
       updatedAt: iso(a.updatedAt),
     }));

@@ -9,7 +9,12 @@ export type { Store } from "./types";
 /** PostgreSQL when a database address is configured, otherwise the embedded SQLite file in the data folder. */
 export async function openStore(config: ServerConfig): Promise<Store> {
   const engine = config.databaseUrl
-    ? await openPostgres(config.databaseUrl, config.databaseSchema)
+    ? // Every process has its own pool: together they stay well within PostgreSQL's 100 connections.
+      await openPostgres(
+        config.databaseUrl,
+        config.databaseSchema,
+        Math.min(10, Math.max(2, Math.floor(80 / config.processes))),
+      )
     : openSqlite(config.dataDir);
   return new SqlStore(engine);
 }

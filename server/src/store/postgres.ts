@@ -19,6 +19,7 @@ const dialect: Dialect = {
   presenceFrom: "presences p",
   presenceBox: "point(p.lat, p.lng) <@ box(point(?, ?), point(?, ?))",
   boxParams: (b) => [b.minLat, b.minLng, b.maxLat, b.maxLng],
+  forUpdate: " FOR UPDATE",
   isUniqueViolation: (e) => e instanceof Error && "code" in e && e.code === "23505",
 };
 
@@ -40,22 +41,37 @@ function toPg(sql: string): string {
 }
 
 interface Queryable {
-  query(sql: string, params: (string | number | null)[]): Promise<pg.QueryResult>;
+  query(q: { name?: string; text: string; values: (string | number | null)[] }): Promise<pg.QueryResult>;
+}
+
+// Every statement the store runs is prepared once per connection under a name of its own, so that
+// PostgreSQL parses and plans it once; scripts of several statements (the migrations) are not.
+const names = new Map<string, string>();
+function statement(sql: string, params: readonly Param[]) {
+  const text = toPg(sql);
+  const values = bindParams(params);
+  if (sql.includes(";")) return { text, values };
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `soraven_${names.size}`;
+    names.set(sql, name);
+  }
+  return { name, text, values };
 }
 
 function dbOver(q: Queryable, tx: Db["tx"]): Db {
   return {
     all: async <T>(sql: string, params: readonly Param[] = []) =>
-      (await q.query(toPg(sql), bindParams(params))).rows as T[],
+      (await q.query(statement(sql, params))).rows as T[],
     get: async <T>(sql: string, params: readonly Param[] = []) =>
-      (await q.query(toPg(sql), bindParams(params))).rows[0] as T | undefined,
-    run: async (sql, params = []) => (await q.query(toPg(sql), bindParams(params))).rowCount ?? 0,
+      (await q.query(statement(sql, params))).rows[0] as T | undefined,
+    run: async (sql, params = []) => (await q.query(statement(sql, params))).rowCount ?? 0,
     tx,
   };
 }
 
 /** Connects to PostgreSQL and creates or migrates the schema. */
-export async function openPostgres(url: string, schema: string | null): Promise<Engine> {
+export async function openPostgres(url: string, schema: string | null, poolSize = 10): Promise<Engine> {
   if (schema) {
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
@@ -67,7 +83,7 @@ export async function openPostgres(url: string, schema: string | null): Promise<
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });

@@ -5,6 +5,7 @@ import type {
   ChunkRow,
   InvitationRow,
   InvitationStatus,
+  NearbyAlertRow,
   NewAlert,
   NewInvitation,
   PositionRow,
@@ -124,11 +125,11 @@ export class SqlStore implements Store {
     try {
       return await this.db.tx(async (t) => {
         const changed = await t.run(
-          `UPDATE alerts SET id = ?, device_id = ?, display_name = ?, type = ?, expires_at = NULL,
+          `UPDATE alerts SET id = ?, device_id = ?, display_name = ?, expires_at = NULL,
              last_lat = COALESCE(?, last_lat), last_lng = COALESCE(?, last_lng),
              accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery), updated_at = ?
            WHERE seq = ? AND status = 'active'`,
-          [a.id, a.deviceId, a.displayName, a.type, a.lat, a.lng, a.accuracy, a.battery, a.now, seq],
+          [a.id, a.deviceId, a.displayName, a.lat, a.lng, a.accuracy, a.battery, a.now, seq],
         );
         if (changed > 0) await this.startTrack(t, seq, a);
         return changed > 0;
@@ -180,16 +181,44 @@ export class SqlStore implements Store {
     return (await this.db.run("UPDATE alerts SET pushed = 1 WHERE seq = ? AND pushed = 0", [seq])) > 0;
   }
 
-  async activeSosInBox(
+  async nearbySosFor(
+    watcher: { deviceId: string; updatedAfter: number },
     box: Box,
-    opts: { excludeDevice: string; updatedAfter: number; now: number },
-  ): Promise<AlertRow[]> {
-    const rows = await this.db.all<Flagged<AlertRow, "pushed">>(
-      `SELECT ${ALERT_COLS} FROM ${this.dialect.sosFrom}
-       WHERE ${this.dialect.sosBox} AND a.status = 'active' AND a.type = 'sos' AND a.device_id <> ? AND a.updated_at > ? AND (a.expires_at IS NULL OR a.expires_at > ?)`,
-      [...this.dialect.boxParams(box), opts.excludeDevice, opts.updatedAfter, opts.now],
+    opts: { updatedAfter: number; now: number },
+  ): Promise<{ watcher: { lat: number; lng: number } | null; alerts: NearbyAlertRow[] }> {
+    // The most frequent query of all, in one round trip: the watcher's presence (no row when it has
+    // none) joined with the alerts it may see, only the columns the list shows.
+    const rows = await this.db.all<NearbyAlertRow & { wLat: number; wLng: number; token: string | null }>(
+      `SELECT w.lat AS "wLat", w.lng AS "wLng", s.token, s."displayName", s."lastLat", s."lastLng",
+         s."createdAt", s."updatedAt"
+       FROM (SELECT lat, lng FROM presences WHERE device_id = ? AND updated_at > ?) w
+       LEFT JOIN (
+         SELECT a.token, a.display_name AS "displayName", a.last_lat AS "lastLat", a.last_lng AS "lastLng",
+           a.created_at AS "createdAt", a.updated_at AS "updatedAt" FROM ${this.dialect.sosFrom}
+         WHERE ${this.dialect.sosBox} AND a.status = 'active' AND a.type = 'sos' AND a.device_id <> ?
+           AND a.updated_at > ? AND (a.expires_at IS NULL OR a.expires_at > ?)
+       ) s ON 1 = 1`,
+      [
+        watcher.deviceId,
+        watcher.updatedAfter,
+        ...this.dialect.boxParams(box),
+        watcher.deviceId,
+        opts.updatedAfter,
+        opts.now,
+      ],
     );
-    return rows.map(alertRow);
+    if (!rows.length) return { watcher: null, alerts: [] };
+    const alerts = rows
+      .filter((r) => r.token !== null)
+      .map(({ token, displayName, lastLat, lastLng, createdAt, updatedAt }) => ({
+        token: token as string,
+        displayName,
+        lastLat,
+        lastLng,
+        createdAt,
+        updatedAt,
+      }));
+    return { watcher: { lat: rows[0].wLat, lng: rows[0].wLng }, alerts };
   }
 
   async addChunk(seq: number, c: ChunkRow & { createdAt: number }): Promise<void> {
@@ -197,6 +226,35 @@ export class SqlStore implements Store {
       "INSERT INTO audio_chunks (id, alert_seq, recorded_at, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       [c.id, seq, c.recordedAt, c.contentType, c.size, c.createdAt],
     );
+  }
+
+  addChunkWithin(
+    seq: number,
+    c: ChunkRow & { createdAt: number },
+    quota: { chunks: number; bytes: number },
+  ): Promise<boolean> {
+    return this.db.tx(async (t) => {
+      await t.get(`SELECT seq FROM alerts WHERE seq = ?${this.dialect.forUpdate}`, [seq]);
+      const used = await this.usage(t, seq);
+      if (used.chunks + 1 > quota.chunks || used.bytes + c.size > quota.bytes) return false;
+      await t.run(
+        "INSERT INTO audio_chunks (id, alert_seq, recorded_at, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+        [c.id, seq, c.recordedAt, c.contentType, c.size, c.createdAt],
+      );
+      return true;
+    });
+  }
+
+  audioUsage(seq: number): Promise<{ chunks: number; bytes: number }> {
+    return this.usage(this.db, seq);
+  }
+
+  private async usage(db: Db, seq: number): Promise<{ chunks: number; bytes: number }> {
+    const r = await db.get<{ chunks: number | string; bytes: number | string | null }>(
+      "SELECT COUNT(*) AS chunks, SUM(size) AS bytes FROM audio_chunks WHERE alert_seq = ?",
+      [seq],
+    );
+    return { chunks: Number(r?.chunks ?? 0), bytes: Number(r?.bytes ?? 0) };
   }
 
   chunks(seq: number, limit: number): Promise<ChunkRow[]> {

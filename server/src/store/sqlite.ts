@@ -49,23 +49,49 @@ const dialect: Dialect = {
   presenceFrom: "presence_geo g JOIN presences p ON p.seq = g.id",
   presenceBox: "g.min_lat >= ? AND g.max_lat <= ? AND g.min_lng >= ? AND g.max_lng <= ?",
   boxParams: (b) => [b.minLat, b.maxLat, b.minLng, b.maxLng],
+  forUpdate: "",
   isUniqueViolation: (e) =>
     e instanceof Error && "code" in e && String(e.code).startsWith("SQLITE_CONSTRAINT_UNIQUE"),
 };
+
+const BUSY_WAIT_MS = 5000;
+const isBusy = (e: unknown) => e instanceof Error && "code" in e && String(e.code).startsWith("SQLITE_BUSY");
 
 /** Opens (creating or migrating) the embedded store in `dataDir`. */
 export function openSqlite(dataDir: string): Engine {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new Database(join(dataDir, "soraven.db"));
+  // Several processes may open the file at once: each waits for the others' locks.
+  sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
-  sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
-  const version = Number(sqlite.pragma("user_version", { simple: true }));
-  sqlite.transaction(() => {
-    for (let v = version; v < MIGRATIONS.length; v++) sqlite.exec(MIGRATIONS[v]);
-    sqlite.pragma(`user_version = ${MIGRATIONS.length}`);
-  })();
+  // The version is read inside the write lock, so that of several processes opening one new file,
+  // one migrates and the others find it done.
+  sqlite
+    .transaction(() => {
+      const version = Number(sqlite.pragma("user_version", { simple: true }));
+      for (let v = version; v < MIGRATIONS.length; v++) sqlite.exec(MIGRATIONS[v]);
+      if (version < MIGRATIONS.length) sqlite.pragma(`user_version = ${MIGRATIONS.length}`);
+    })
+    .immediate();
+
+  // From here on a lock held by another process is waited for here, without blocking the event loop
+  // as SQLite's own busy wait would: a statement that finds the file locked did nothing, and is tried
+  // again once other work had its turn, for up to five seconds.
+  sqlite.pragma("busy_timeout = 0");
+  const unlocked = async <T>(statement: () => T, before: () => Promise<void>): Promise<T> => {
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    for (let attempt = 0; ; attempt++) {
+      await before();
+      try {
+        return statement();
+      } catch (e) {
+        if (!isBusy(e) || Date.now() > deadline) throw e;
+        await new Promise((r) => (attempt < 20 ? setImmediate(r) : setTimeout(r, 1)));
+      }
+    }
+  };
 
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
@@ -79,11 +105,11 @@ export function openSqlite(dataDir: string): Engine {
   // One connection serves every request. While a transaction waits between its statements, other
   // requests' statements wait for it to end, so that they neither join it nor vanish in its rollback.
   let open: Promise<void> | null = null;
-  /** Runs a statement as soon as no transaction is open (at once when none is). */
-  const outside = async <T>(statement: () => T): Promise<T> => {
+  const noTransaction = async () => {
     while (open) await open;
-    return statement();
   };
+  /** Runs a statement as soon as no transaction of this process is open (at once when none is). */
+  const outside = <T>(statement: () => T): Promise<T> => unlocked(statement, noTransaction);
   const all = <T>(sql: string, params: readonly Param[] = []) => prepare(sql).all(...bind(params)) as T[];
   const get = <T>(sql: string, params: readonly Param[] = []) =>
     prepare(sql).get(...bind(params)) as T | undefined;
@@ -106,10 +132,17 @@ export function openSqlite(dataDir: string): Engine {
         release = done;
       });
       try {
-        sqlite.exec("BEGIN IMMEDIATE");
+        await unlocked(
+          () => sqlite.exec("BEGIN IMMEDIATE"),
+          async () => {},
+        );
         try {
           const result = await fn(inner);
-          sqlite.exec("COMMIT");
+          // A commit that finds the file busy leaves the transaction open, to be committed again.
+          await unlocked(
+            () => sqlite.exec("COMMIT"),
+            async () => {},
+          );
           return result;
         } catch (e) {
           sqlite.exec("ROLLBACK");

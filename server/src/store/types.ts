@@ -126,13 +126,22 @@ export interface InvitationRow {
 
 export type NewInvitation = Omit<InvitationRow, "status" | "acceptedBy" | "acceptedName" | "updatedAt">;
 
+/** What the nearby list shows of an active SOS. */
+export type NearbyAlertRow = Pick<
+  AlertRow,
+  "token" | "displayName" | "lastLat" | "lastLng" | "createdAt" | "updatedAt"
+>;
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
 
   /** Inserts an alert; false when its token or id is taken. */
   insertAlert(a: NewAlert): Promise<boolean>;
   alertByToken(token: string): Promise<AlertRow | null>;
-  /** Hands a relayed alert over to the device that raised it. */
+  /**
+   * Hands a running relayed alert over to the device that raised it: its device, id, name and latest
+   * readings change; its type and the track relayed so far stay.
+   */
   adoptAlert(seq: number, a: NewAlert): Promise<boolean>;
   /** Pushes back the end of a relayed alert that was heard again. */
   touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
@@ -145,10 +154,16 @@ export interface Store {
   /** Marks the alert as pushed; true only for the one caller that marked it first. */
   claimPush(seq: number): Promise<boolean>;
   /** Active SOS alerts with a position inside the box and news since `updatedAfter`, not expired. */
-  activeSosInBox(
+  /**
+   * The active SOS alerts in the box that a watching device may see: none of its own, none without
+   * news since `updatedAfter`, no relayed one gone quiet by `now`; and where that device watches
+   * from, when its presence is newer than `watcher.updatedAfter` (null otherwise, with no alerts).
+   */
+  nearbySosFor(
+    watcher: { deviceId: string; updatedAfter: number },
     box: Box,
-    opts: { excludeDevice: string; updatedAfter: number; now: number },
-  ): Promise<AlertRow[]>;
+    opts: { updatedAfter: number; now: number },
+  ): Promise<{ watcher: { lat: number; lng: number } | null; alerts: NearbyAlertRow[] }>;
 
   addChunk(seq: number, c: ChunkRow & { createdAt: number }): Promise<void>;
   /** The newest `limit` chunks, oldest first. */
@@ -164,6 +179,17 @@ export interface Store {
 
   upsertPresence(p: PresenceInput): Promise<void>;
   removePresence(deviceId: string): Promise<void>;
+  /**
+   * Adds a chunk unless the alert would then hold more than `quota` allows; answers whether it was
+   * added. Concurrent uploads to one alert are counted one after the other.
+   */
+  addChunkWithin(
+    seq: number,
+    c: ChunkRow & { createdAt: number },
+    quota: { chunks: number; bytes: number },
+  ): Promise<boolean>;
+  /** How many chunks and bytes of audio an alert holds. */
+  audioUsage(seq: number): Promise<{ chunks: number; bytes: number }>;
   /** Push tokens of registered users whose presence lies in the box and is newer than `updatedAfter`. */
   pushTargetsInBox(box: Box, opts: { excludeDevice: string; updatedAfter: number }): Promise<PushTarget[]>;
 

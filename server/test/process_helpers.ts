@@ -1,0 +1,113 @@
+// Runs the server as its own process tree (the way it runs in production) for tests that need
+// several processes or a hard kill.
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { request } from "node:http";
+import { join } from "node:path";
+import pg from "pg";
+import { vi } from "vitest";
+import { type StoreKind, testDatabaseUrl } from "./helpers";
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything it wrote, standard output and standard error together. */
+  output(): string;
+  /** SIGTERM, and waits for the exit. */
+  stop(): Promise<void>;
+  /** SIGKILL to the whole process group, and waits for the exit. */
+  kill(): Promise<void>;
+}
+
+/** The store settings of a test server process: a data folder, and for PostgreSQL a schema. */
+export function storeEnv(store: StoreKind, dataDir: string, schema: string): Record<string, string> {
+  if (store === "sqlite") return { DATA_DIR: dataDir };
+  return { DATA_DIR: dataDir, DATABASE_URL: testDatabaseUrl(), DATABASE_SCHEMA: schema };
+}
+
+export async function dropSchema(schema: string) {
+  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Starts `src/server.ts` with the given environment; resolves once it printed its address. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
+    cwd: join(import.meta.dirname, ".."),
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    // Its own process group, so that a kill reaches the workers too.
+    detached: true,
+  });
+  let out = "";
+  child.stdout?.on("data", (d: Buffer) => {
+    out += d.toString();
+  });
+  child.stderr?.on("data", (d: Buffer) => {
+    out += d.toString();
+  });
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
+  const end = async (signal: NodeJS.Signals, group: boolean) => {
+    if (exited()) return;
+    const done = once(child, "exit");
+    if (group && child.pid) process.kill(-child.pid, signal);
+    else child.kill(signal);
+    await done;
+  };
+  try {
+    await vi.waitFor(
+      () => {
+        if (exited()) throw new Error(`the server stopped:\n${out}`);
+        if (!/running at http:\/\/localhost:\d+\//.test(out)) throw new Error("not yet");
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+  } catch (e) {
+    await end("SIGKILL", true);
+    throw e;
+  }
+  const port = /running at http:\/\/localhost:(\d+)\//.exec(out)?.[1];
+  return {
+    url: `http://127.0.0.1:${port}`,
+    child,
+    output: () => out,
+    stop: () => end("SIGTERM", false),
+    kill: () => end("SIGKILL", true),
+  };
+}
+
+/** One request on a connection of its own, so that it may reach any of the server's processes. */
+export function freshRequest(
+  url: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const data = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      `${url}${path}`,
+      {
+        method,
+        agent: false,
+        headers: data
+          ? { "content-type": "application/json", "content-length": Buffer.byteLength(data) }
+          : {},
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (d: Buffer) => {
+          text += d.toString();
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+}

@@ -1,0 +1,92 @@
+// Several server processes behind one port over one store: one start-up line, one push per SOS,
+// rate limits that hold in total.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { storesUnderTest } from "./helpers";
+import { alertBody, alertToken, deviceId } from "./http";
+import {
+  dropSchema,
+  freshRequest,
+  type ServerProcess,
+  startServerProcess,
+  storeEnv,
+} from "./process_helpers";
+
+const PROCESSES = 4;
+const LIMIT = 20;
+
+describe.each(storesUnderTest())(`${PROCESSES} server processes on %s`, (store) => {
+  let server: ServerProcess;
+  let dataDir: string;
+  const schema = `p_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "soraven-proc-"));
+    server = await startServerProcess({
+      ...storeEnv(store, dataDir, schema),
+      PROCESSES: String(PROCESSES),
+      LOG_LEVEL: "info",
+      RATE_LIMIT_PER_ADDRESS: "0",
+      RATE_LIMIT_PER_DEVICE: String(LIMIT),
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await server?.stop();
+    expect(server.child.exitCode).toBe(0);
+    await rm(dataDir, { recursive: true, force: true });
+    if (store === "postgres") await dropSchema(schema);
+  });
+
+  it("prints one line, and pushes an SOS once though its first positions reach every process", async () => {
+    expect(server.output().match(/Soraven is running at/g)).toHaveLength(1);
+    const watcher = deviceId();
+    const home = { lat: -18.9, lng: 47.52 };
+    await freshRequest(server.url, "POST", "/users/register", {
+      deviceId: watcher,
+      phone: "0341111111",
+      displayName: "Watcher",
+      pushToken: "watcher-token",
+    });
+    await freshRequest(server.url, "POST", "/presence", {
+      deviceId: watcher,
+      name: "W",
+      ...home,
+      pushToken: null,
+    });
+    const token = alertToken();
+    const victim = deviceId();
+    await freshRequest(
+      server.url,
+      "POST",
+      "/alerts",
+      alertBody({ token, deviceId: victim, lat: null, lng: null }),
+    );
+    const position = { deviceId: victim, ...home, accuracy: 5, battery: 50 };
+    const sent = await Promise.all(
+      Array.from({ length: 2 * PROCESSES }, () =>
+        freshRequest(server.url, "POST", `/alerts/${token}/positions`, position),
+      ),
+    );
+    expect(sent.map((r) => r.status)).toEqual(Array(2 * PROCESSES).fill(200));
+    const pushes = () =>
+      server
+        .output()
+        .split("\n")
+        .filter((l) => l.includes('"push":"sos"')).length;
+    await vi.waitFor(() => expect(pushes()).toBe(1));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pushes()).toBe(1);
+  });
+
+  it("holds the rate limit per device across all processes", async () => {
+    const dev = deviceId();
+    const presence = { deviceId: dev, name: "W", lat: -18.9, lng: 47.52, pushToken: null };
+    const statuses: number[] = [];
+    for (let i = 0; i < LIMIT * 3; i++)
+      statuses.push((await freshRequest(server.url, "POST", "/presence", presence)).status);
+    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(LIMIT);
+    expect(statuses.slice(-PROCESSES)).toEqual(Array(PROCESSES).fill(429));
+  });
+});
