@@ -2,6 +2,11 @@
 // send is delivered at once to the telephones (browser profiles) listening on
 // "/push-loopback/events" with that push token, as server-sent events; tokens nobody listens
 // with go on to the production transport. It keeps only the open streams, in memory.
+//
+// With several server processes a stream may be held by another process than the one deciding the
+// push: each push is then also handed to the primary, which passes it on to the other processes,
+// and each delivers it to the streams it holds.
+import cluster from "node:cluster";
 import type { FastifyReply } from "fastify";
 import type { PushData, PushNotifier } from "./push";
 
@@ -10,23 +15,47 @@ const HEARTBEAT_MS = 20_000;
 
 type Listener = (data: PushData) => void;
 
+/** The message that carries a push between the server's processes. */
+export const PUSH_RELAY = "soraven:push";
+export interface PushRelay {
+  type: typeof PUSH_RELAY;
+  tokens: string[];
+  data: PushData;
+}
+const isRelay = (m: unknown): m is PushRelay =>
+  typeof m === "object" && m !== null && (m as PushRelay).type === PUSH_RELAY;
+
 export class LoopbackNotifier implements PushNotifier {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly closers = new Set<() => void>();
 
-  constructor(private readonly inner: PushNotifier) {}
+  private readonly fromOthers = (m: unknown) => {
+    if (isRelay(m)) this.deliver(m.tokens, m.data);
+  };
+
+  constructor(private readonly inner: PushNotifier) {
+    if (cluster.isWorker) process.on("message", this.fromOthers);
+  }
 
   async send(tokens: readonly string[], data: PushData): Promise<void> {
-    const rest: string[] = [];
-    for (const token of new Set(tokens)) {
-      const here = this.listeners.get(token);
-      if (!here?.size) {
-        rest.push(token);
-        continue;
-      }
-      for (const l of [...here]) l({ ...data });
-    }
+    const unique = [...new Set(tokens)];
+    const rest = this.deliver(unique, data);
+    // Other processes may hold streams of the same tokens. Tokens no stream of this process
+    // listens with still go to the production transport too, as a process cannot know which tokens
+    // the others listen with.
+    if (cluster.isWorker) process.send?.({ type: PUSH_RELAY, tokens: unique, data } satisfies PushRelay);
     if (rest.length) await this.inner.send(rest, data);
+  }
+
+  /** Hands the push to this process's streams; answers the tokens none of them listens with. */
+  private deliver(tokens: readonly string[], data: PushData): string[] {
+    const rest: string[] = [];
+    for (const token of tokens) {
+      const here = this.listeners.get(token);
+      if (!here?.size) rest.push(token);
+      else for (const l of [...here]) l({ ...data });
+    }
+    return rest;
   }
 
   /** How many streams listen with this token. */
@@ -72,6 +101,7 @@ export class LoopbackNotifier implements PushNotifier {
   }
 
   async close(): Promise<void> {
+    process.off("message", this.fromOthers);
     this.endStreams();
     await this.inner.close?.();
   }

@@ -4,6 +4,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app";
 import { loadConfig, type ServerConfig } from "./config";
+import { PUSH_RELAY } from "./push_loopback";
 import { openStore } from "./store";
 
 const READY = "soraven:listening";
@@ -63,6 +64,8 @@ async function primary(config: ServerConfig) {
     workers.add(w);
     w.on("message", (m: { type?: string; port?: number }) => {
       if (m?.type === READY && ++ready === config.processes) announce(m.port ?? config.port);
+      // A loopback push goes on to the processes that may hold its streams.
+      if (m?.type === PUSH_RELAY) for (const other of workers) if (other !== w) other.send(m);
     });
     w.once("exit", (code) => {
       workers.delete(w);

@@ -13,6 +13,7 @@ import {
   startServerProcess,
   storeEnv,
 } from "./process_helpers";
+import { listen } from "./push_stream";
 
 const PROCESSES = 4;
 const LIMIT = 20;
@@ -30,6 +31,7 @@ describe.each(storesUnderTest())(`${PROCESSES} server processes on %s`, (store) 
       LOG_LEVEL: "info",
       RATE_LIMIT_PER_ADDRESS: "0",
       RATE_LIMIT_PER_DEVICE: String(LIMIT),
+      PUSH_LOOPBACK: "true",
     });
   }, 30_000);
   afterAll(async () => {
@@ -78,6 +80,32 @@ describe.each(storesUnderTest())(`${PROCESSES} server processes on %s`, (store) 
     await vi.waitFor(() => expect(pushes()).toBe(1));
     await new Promise((r) => setTimeout(r, 300));
     expect(pushes()).toBe(1);
+  });
+
+  it("delivers a loopback push to streams held by every process", async () => {
+    const [a, b] = [deviceId(), deviceId()];
+    await freshRequest(server.url, "POST", "/users/register", {
+      deviceId: b,
+      phone: "0341000012",
+      displayName: "B",
+      handle: `b${b.slice(0, 8)}`,
+      pushToken: "tok-everywhere",
+    });
+    // Each stream holds a connection of its own; the processes take connections in turn.
+    const streams = await Promise.all(
+      Array.from({ length: PROCESSES }, () => listen(server.url, "tok-everywhere")),
+    );
+    expect(streams.map((s) => s.res.status)).toEqual(Array(PROCESSES).fill(200));
+    await freshRequest(server.url, "POST", "/invitations", {
+      inviterDevice: a,
+      inviterName: "A",
+      inviterPhone: "0341000011",
+      inviteeHandle: `b${b.slice(0, 8)}`,
+    });
+    await vi.waitFor(() =>
+      expect(streams.map((s) => s.received)).toEqual(Array(PROCESSES).fill([{ type: "invite" }])),
+    );
+    for (const s of streams) s.stop();
   });
 
   it("holds the rate limit per device across all processes", async () => {

@@ -102,6 +102,9 @@ describe.each(storesUnderTest())("replies on %s", (store) => {
     const incoming = await api.get<{ id: string }[]>("/invitations/incoming", { deviceId: bema.dev });
     await api.post(`/invitations/${incoming.body[0].id}/accept`, { deviceId: bema.dev, displayName: "Bema" });
 
+    // The nearby list answers a rescuer whose community watch is on there.
+    await api.post("/presence", { deviceId: rescuer, name: "R", ...at, pushToken: null });
+
     const replies: [string, unknown, { status: number; body: unknown }][] = [
       ["create alert", CreatedAlertReply, created],
       ["alert", AlertReply, await api.get(`/alerts/${token}`)],
