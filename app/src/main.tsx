@@ -10,7 +10,8 @@ import { main } from "./startup";
 main({
   initPlatform: () => {
     const profile = deviceProfile();
-    setPlatform(createBrowserPlatform(profile), new BrowserHost(profile));
+    const host = new BrowserHost(profile);
+    setPlatform(host.simulate(createBrowserPlatform(profile)), host);
   },
   show: () => createRoot(document.getElementById("root")!).render(<SoravenApp />),
 }).catch((e: unknown) => console.error(e));

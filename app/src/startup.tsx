@@ -8,6 +8,7 @@ import { Native } from "./core/native";
 import { navigatorKey } from "./core/navigator";
 import { Prefs } from "./core/prefs";
 import { Api } from "./services/api_service";
+import { FollowMeService } from "./services/followme_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
 import { type Invitation, showInvitationDialog } from "./ui/invitation_dialogs";
@@ -31,6 +32,7 @@ export async function main(deps: StartupDeps): Promise<void> {
   deps.initPlatform();
   await Prefs.init();
   Api.init();
+  await FollowMeService.instance.restore();
   Native.installHandler();
   Native.actionHandler = _handleAction;
   Native.wakeWordHandler = _onWakeWord;
