@@ -48,7 +48,6 @@ function TrainView(props: {
             key={i}
             icon={i < enrolled ? checkmarkCircle : ellipseOutline}
             className={i < enrolled ? "voice-mark-done" : "voice-mark-empty"}
-            data-done={i < enrolled}
             aria-hidden="true"
           />
         ))}
