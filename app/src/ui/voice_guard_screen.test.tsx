@@ -90,7 +90,11 @@ describe("voice guard listening", () => {
     await Prefs.setVoiceAlwaysOn(true);
     await openOverPage();
     await until(() => expect(document.querySelector('[data-testid="voice-listen"]')).not.toBeNull());
-    w.host.script("voiceClearEnrollment", { handle: () => void (held = 0) });
+    w.host.script("voiceClearEnrollment", {
+      handle: () => {
+        held = 0;
+      },
+    });
     await tap(button(I18n.t("voice_retrain")));
     await until(() => expect(document.querySelector('[data-testid="voice-train"]')).not.toBeNull());
     expect(marks()).toEqual(["false", "false", "false"]);
