@@ -99,7 +99,7 @@ describe("the arming countdown", () => {
   it("opens with the default caller and 15 s; 5 s counts 5 to 1, then the start button is back", async () => {
     await mountApp(<FakeCallScreen />);
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    expect((field(I18n.t("fakecall_caller")) as HTMLIonInputElement).value).toBe("Papa");
+    expect((field(I18n.t("fakecall_caller")) as unknown as HTMLIonInputElement).value).toBe("Papa");
     expect(chip(15).getAttribute("aria-pressed")).toBe("true");
     await tap(chip(5));
     await typeInto(field(I18n.t("fakecall_caller")), "  Neny  ");

@@ -44,9 +44,18 @@ function MoneyTile({ entry, last }: { entry: DonationEntry; last: boolean }): Re
   );
 }
 
-function DonateCard(): ReactElement {
-  const entries = AppConfig.donations.filter((d) => d.number.trim() !== "");
-  if (!AppConfig.donationsEnabled || entries.length === 0) {
+/** The donation entries with a number, or the announcement for later (also when none is configured). */
+export function DonateCard({
+  enabled = AppConfig.donationsEnabled,
+  donations = AppConfig.donations,
+  recipient = AppConfig.donationName,
+}: {
+  enabled?: boolean;
+  donations?: readonly DonationEntry[];
+  recipient?: string;
+}): ReactElement {
+  const entries = donations.filter((d) => d.number.trim() !== "");
+  if (!enabled || entries.length === 0) {
     return (
       <Card>
         <NavTile
@@ -65,18 +74,23 @@ function DonateCard(): ReactElement {
           <MoneyTile key={e.operator} entry={e} last={i === entries.length - 1} />
         ))}
       </Card>
-      {AppConfig.donationName !== "" && (
+      {recipient !== "" && (
         <p className="tools-muted tools-small support-note">
-          {I18n.tf("support_donate_note", { name: AppConfig.donationName })}
+          {I18n.tf("support_donate_note", { name: recipient })}
         </p>
       )}
     </>
   );
 }
 
-function ContactCard(): ReactElement {
-  const phone = AppConfig.supportPhone;
-  const email = AppConfig.supportEmail;
+/** WhatsApp and e-mail, each only when configured, and sharing the app. */
+export function ContactCard({
+  phone = AppConfig.supportPhone,
+  email = AppConfig.supportEmail,
+}: {
+  phone?: string;
+  email?: string;
+}): ReactElement {
   return (
     <Card>
       {phone !== "" && (
