@@ -7,6 +7,7 @@ import { FakeHostTransport } from "./host/fake_transport";
 import { setHostTransport } from "./platform";
 import { type FakePlatform, fakePosition, installFakePlatform } from "./platform/fake";
 import { Api } from "./services/api_service";
+import { FollowMeService } from "./services/followme_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
 import {
@@ -159,6 +160,30 @@ describe("main", () => {
     expect(nav.pushed[1]).toMatchObject({ type: LiveMapScreen, props: { token: TOKEN } });
     expect(ResakaService.state.value).toBe("connected");
     ResakaService.reset();
+  });
+});
+
+describe("main and a follow-me trip", () => {
+  it("resumes a stored trip before the root shows, with no SMS and no new alert", async () => {
+    const trip = FollowMeService.instance;
+    let activeAtShow: boolean | null = null;
+    let plat: FakePlatform | null = null;
+    const tripHost = new FakeHostTransport();
+    await main({
+      initPlatform: () => {
+        plat = installFakePlatform();
+        plat.prefs.data.set("followme_token", TOKEN);
+        setHostTransport(tripHost);
+      },
+      show: () => {
+        activeAtShow = trip.active;
+      },
+      firstFrame: async () => {},
+    });
+    expect([activeAtShow, trip.token]).toEqual([true, TOKEN]);
+    expect(tripHost.callsTo("sendSms")).toEqual([]);
+    expect(plat!.http.requests.filter((r) => r.url.endsWith("/alerts"))).toEqual([]);
+    await trip.stop();
   });
 });
 
