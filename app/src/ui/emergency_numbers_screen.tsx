@@ -42,6 +42,7 @@ const ROWS: readonly NumberRow[] = [
 ];
 
 function FieldTile({ row, last }: { row: NumberRow; last: boolean }): ReactElement {
+  useLocale();
   const [text, setText] = useState(row.read);
   const input = useRef<HTMLIonInputElement | null>(null);
   const edited = useRef(false);

@@ -31,6 +31,7 @@ function openGuardians(): Promise<void> {
 }
 
 function CheckRow({ check, onFix }: { check: HealthCheck; onFix: () => void }): ReactElement {
+  useLocale();
   const touchable = !check.ok || check.alwaysOpen;
   const content = (
     <>

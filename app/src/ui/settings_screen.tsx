@@ -74,6 +74,7 @@ function WhenClosed({ onClosed, children }: { onClosed: () => void; children: Re
 }
 
 function ProfileCard({ onOpen }: { onOpen: () => void }): ReactElement {
+  useLocale();
   const name = Prefs.displayName.trim();
   return (
     <Card>
@@ -91,6 +92,7 @@ function ProfileCard({ onOpen }: { onOpen: () => void }): ReactElement {
 }
 
 function ProtectionTile(): ReactElement {
+  useLocale();
   const on = useObservable(Prefs.protectionOn);
   return (
     <IonItem lines="full">
@@ -133,6 +135,7 @@ async function addLockTile(shown: () => boolean): Promise<void> {
 }
 
 function CancelWindowTile({ onChange }: { onChange: () => void }): ReactElement {
+  useLocale();
   const seconds = Prefs.cancelSeconds;
   return (
     <IonItem lines="full">
@@ -164,6 +167,7 @@ function CancelWindowTile({ onChange }: { onChange: () => void }): ReactElement 
 }
 
 function PinTile(): ReactElement {
+  useLocale();
   const [text, setText] = useState("");
   const typed = useRef(false);
   const input = useRef<HTMLIonInputElement | null>(null);
@@ -216,6 +220,7 @@ function VoiceTile({
   onTrain: () => void;
   onChange: () => void;
 }) {
+  useLocale();
   const trained = samples >= VOICE_SAMPLES;
   const on = Prefs.voiceAlwaysOn && trained;
   // Drawn anew after every answer, so that a switch left off after training shows off again.

@@ -23,6 +23,7 @@ import { Card, NavTile, Screen, SectionTitle, useStillShown } from "./widgets";
 import "./tools_screens.css";
 
 function MoneyTile({ entry, last }: { entry: DonationEntry; last: boolean }): ReactElement {
+  useLocale();
   const shown = useStillShown();
   const copy = async () => {
     if ((await SupportService.instance.copy(entry.number)) && shown()) {
@@ -54,6 +55,7 @@ export function DonateCard({
   donations?: readonly DonationEntry[];
   recipient?: string;
 }): ReactElement {
+  useLocale();
   const entries = donations.filter((d) => d.number.trim() !== "");
   if (!enabled || entries.length === 0) {
     return (
@@ -91,6 +93,7 @@ export function ContactCard({
   phone?: string;
   email?: string;
 }): ReactElement {
+  useLocale();
   return (
     <Card>
       {phone !== "" && (

@@ -30,6 +30,7 @@ function TrainView(props: {
   message: string | null;
   onRecord: () => void;
 }): ReactElement {
+  useLocale();
   const { enrolled, recording, message } = props;
   const status = recording ? I18n.t("voice_recording_now") : (message ?? '"Vonjeo!"');
   return (
@@ -73,6 +74,7 @@ function ListenView(props: {
   onToggle: () => void;
   onRetrain: () => void;
 }): ReactElement {
+  useLocale();
   const { listening, sensitivity } = props;
   return (
     <div className="tools-column" data-testid="voice-listen" data-listening={listening}>
