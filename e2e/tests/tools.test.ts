@@ -217,11 +217,13 @@ describe("every screen", () => {
           .first()
           .click();
       };
-      const visit = async (open: () => Promise<void>, title: string, mark: string) => {
+      /** Opens a screen, checks its title (and, for this issue's screens, its content), and goes back. */
+      const visit = async (open: () => Promise<void>, title: string, mark: string, ownContent = true) => {
         await open();
         await expect.poll(() => topPage(page).locator("ion-title").first().textContent()).toBe(title);
         // Each of these screens shows more than its bar.
-        await expect.poll(() => topPage(page).locator("ion-content").innerText()).not.toBe("");
+        if (ownContent)
+          await expect.poll(() => topPage(page).locator("ion-content").innerText()).not.toBe("");
         await checkA11y(page, `${mark} (${lang})`);
         await back();
       };
@@ -241,6 +243,14 @@ describe("every screen", () => {
         t("health_title"),
         "health",
       );
+      // The screens of the trust network and the maps, which the home screen only opens.
+      await visit(() => page.locator(".home-protection").click(), t("contacts_title"), "contacts", false);
+      await visit(
+        () => page.getByRole("button", { name: t("where_me") }).click(),
+        t("where_title"),
+        "where",
+        false,
+      );
 
       await page.getByRole("button", { name: t("settings") }).click();
       await expect.poll(() => page.getByTestId("settings").isVisible()).toBe(true);
@@ -251,6 +261,16 @@ describe("every screen", () => {
         t("emergency_numbers"),
         "emergency numbers",
       );
+      const settingsRow = (text: string) => () => settings().getByText(text, { exact: true }).first().click();
+      await visit(
+        () => settings().getByTestId("settings-profile").click(),
+        t("profile_title"),
+        "profile",
+        false,
+      );
+      await visit(settingsRow(t("contacts_title")), t("contacts_title"), "contacts from settings", false);
+      await visit(settingsRow(t("resaka_test_title")), t("resaka_test_title"), "walkie-talkie test", false);
+      await visit(settingsRow(t("offline_maps_entry")), t("offline_title"), "offline maps", false);
       await visit(
         () =>
           settings()

@@ -1,6 +1,6 @@
 // Follow-me: start a trip shared live with the guardians, share its link, end it on arrival. The
 // trip itself lives in FollowMeService; this screen holds only whether a start is in progress.
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { navigate, navigateOutline, shareSocialOutline } from "ionicons/icons";
 import { type ReactElement, useState } from "react";
 import { I18n } from "../core/i18n";
@@ -8,6 +8,7 @@ import { navigatorKey } from "../core/navigator";
 import { DeviceService } from "../services/device_service";
 import { FollowMeService } from "../services/followme_service";
 import { useLocale, useNotifier } from "./hooks";
+import { Spinner } from "./tools_widgets";
 import { Card, Screen, useStillShown } from "./widgets";
 import "./tools_screens.css";
 
@@ -63,7 +64,7 @@ export function FollowMeScreen(): ReactElement {
         <div className="tools-grow" />
         {busy ? (
           <div className="tools-busy">
-            <IonSpinner aria-label={I18n.t("followme_start")} />
+            <Spinner label={I18n.t("followme_start")} />
           </div>
         ) : active ? (
           <IonButton

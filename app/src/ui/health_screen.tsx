@@ -1,13 +1,14 @@
 // The health check: in one list, whether the telephone is ready to raise an SOS, each failing
 // check with its fix. Every fix is awaited, then all checks run again; a pull-down runs them too.
-import { IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
-import { alertCircle, checkmarkCircle, chevronForward, shieldCheckmark } from "ionicons/icons";
+import { IonButton, IonIcon } from "@ionic/react";
+import { alertCircle, checkmarkCircle, chevronForward, refresh, shieldCheckmark } from "ionicons/icons";
 import { type ReactElement, useCallback, useEffect, useState } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 import { type HealthCheck, HealthService } from "../services/health_service";
 import { GuardiansScreen } from "./guardians_screen";
 import { useLocale } from "./hooks";
+import { PullToRefresh, Spinner } from "./tools_widgets";
 import { Card, Screen, useStillShown } from "./widgets";
 import "./tools_screens.css";
 
@@ -93,21 +94,21 @@ export function HealthScreen(): ReactElement {
 
   const allOk = checks.length > 0 && checks.every((c) => c.ok);
   return (
-    <Screen title={I18n.t("health_title")}>
+    <Screen
+      title={I18n.t("health_title")}
+      actions={
+        // Pulling the list down runs the checks again; this button does it without a gesture.
+        <IonButton fill="clear" aria-label={I18n.t("where_refresh")} onClick={() => void run()}>
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+        </IonButton>
+      }
+    >
       {loading ? (
         <div className="health-center" data-testid="health-loading">
-          <IonSpinner aria-label={I18n.t("health_title")} />
+          <Spinner label={I18n.t("health_title")} />
         </div>
       ) : (
-        <>
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(e) => {
-              void run().finally(() => e.detail.complete());
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+        <PullToRefresh onRefresh={run}>
           <div className="tools-column" data-testid="health">
             {allOk && (
               <div className="health-ok" data-testid="health-ok">
@@ -119,7 +120,7 @@ export function HealthScreen(): ReactElement {
               <CheckRow key={c.id} check={c} onFix={() => void fix(c)} />
             ))}
           </div>
-        </>
+        </PullToRefresh>
       )}
     </Screen>
   );

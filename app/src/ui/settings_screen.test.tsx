@@ -55,7 +55,7 @@ async function flip(el: HTMLElement, checked: boolean): Promise<void> {
 
 async function slide(el: HTMLElement, value: number): Promise<void> {
   await act(async () => {
-    fireEvent(el, new CustomEvent("ionInput", { detail: { value } }));
+    fireEvent.change(el, { target: { value: String(value) } });
   });
 }
 

@@ -2,7 +2,7 @@
 // trusted contacts, the emergency numbers, the walkie-talkie test, the offline maps and support.
 // Rows write straight into Prefs (a refused write is said in a short message); a few also tell
 // the host at once. The page keeps only the PIN field's text and the host's voice sample count.
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonRange, IonToggle } from "@ionic/react";
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonToggle } from "@ionic/react";
 import {
   bluetooth,
   call,
@@ -42,6 +42,7 @@ import {
   SupportScreen,
   VoiceGuardScreen,
 } from "./lazy_screens";
+import { Slider } from "./tools_widgets";
 import { Card, NavTile, Screen, SectionTitle, Segmented, SwitchTile, useStillShown } from "./widgets";
 import "./tools_screens.css";
 
@@ -145,19 +146,16 @@ function CancelWindowTile({ onChange }: { onChange: () => void }): ReactElement 
           <span id="settings-cancel-label">{I18n.t("settings_cancel_window")}</span>
           <span className="settings-value" data-testid="cancel-seconds">{`${seconds} s`}</span>
         </div>
-        <IonRange
+        <Slider
           min={0}
           max={10}
           step={1}
-          snaps
-          ticks
           value={seconds}
-          aria-label={I18n.t("settings_cancel_window")}
-          data-testid="cancel-slider"
-          onIonInput={(e) => {
-            const next = Math.round(Number(e.detail.value));
+          label={I18n.t("settings_cancel_window")}
+          testId="cancel-slider"
+          onInput={(next) => {
             if (!Number.isFinite(next) || next === Prefs.cancelSeconds) return;
-            void saved(Prefs.setCancelSeconds(Math.min(10, Math.max(0, next))));
+            void saved(Prefs.setCancelSeconds(Math.min(10, Math.max(0, Math.round(next)))));
             onChange();
           }}
         />

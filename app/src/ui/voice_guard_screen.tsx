@@ -1,7 +1,7 @@
 // The voice guard: three samples of the wake word train the host's recogniser; once trained, the
 // host listens while this screen stays open, at the sensitivity of the slider. Closing the screen
 // stops that listening (the always-on service, if on, keeps running).
-import { IonButton, IonIcon, IonRange } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import {
   checkmarkCircle,
   ear,
@@ -19,6 +19,7 @@ import { I18n } from "../core/i18n";
 import { Prefs } from "../core/prefs";
 import { VOICE_SAMPLES, VoiceGuardService } from "../services/voice_guard_service";
 import { useLocale } from "./hooks";
+import { Slider } from "./tools_widgets";
 import { Screen, useStillShown } from "./widgets";
 import "./tools_screens.css";
 
@@ -99,17 +100,19 @@ function ListenView(props: {
       {listening && <p className="tools-muted tools-center">{I18n.t("voice_keep_open")}</p>}
       <div className="tools-grow" />
       <div>
-        <IonRange
+        <div className="tools-slider-label" aria-hidden="true">
+          <span>{I18n.t("voice_sensitivity")}</span>
+          <span className="settings-value">{sensitivity.toFixed(1)}</span>
+        </div>
+        <Slider
           min={0}
           max={1}
           step={0.1}
-          snaps
           value={sensitivity}
-          labelPlacement="start"
           label={I18n.t("voice_sensitivity")}
-          aria-label={I18n.t("voice_sensitivity")}
-          onIonInput={(e) => props.onSensitivity(Number(e.detail.value), false)}
-          onIonChange={(e) => props.onSensitivity(Number(e.detail.value), true)}
+          testId="voice-sensitivity"
+          onInput={(v) => props.onSensitivity(v, false)}
+          onCommit={(v) => props.onSensitivity(v, true)}
         />
         <p className="tools-muted tools-small">{I18n.t("voice_sensitivity_hint")}</p>
       </div>
