@@ -38,18 +38,21 @@ function row(title: string): HTMLElement {
   return hit;
 }
 
-/** The switch whose row reads `title`. */
-function toggle(title: string): HTMLIonToggleElement {
-  const hit = [...document.querySelectorAll<HTMLIonToggleElement>("ion-toggle")].find((t) =>
-    t.textContent?.includes(title),
+/** The switch whose row reads `title`, with the row's text. */
+function toggle(title: string): HTMLInputElement & { row: string } {
+  const row = [...document.querySelectorAll<HTMLElement>(".tools-switch-row")].find((r) =>
+    r.textContent?.includes(title),
   );
-  if (!hit) throw new Error(`no switch ${title}`);
-  return hit;
+  const input = row?.querySelector<HTMLInputElement>('input[role="switch"]');
+  if (!row || !input) throw new Error(`no switch ${title}`);
+  return Object.assign(input, { row: row.textContent ?? "" });
 }
 
-async function flip(el: HTMLElement, checked: boolean): Promise<void> {
+/** Touches the switch so that it asks for `checked`. */
+async function flip(el: HTMLInputElement, checked: boolean): Promise<void> {
+  if (el.checked === checked) throw new Error("the switch is already there");
   await act(async () => {
-    fireEvent(el, new CustomEvent("ionChange", { detail: { checked } }));
+    fireEvent.click(el);
   });
 }
 
@@ -81,7 +84,7 @@ describe("settings", () => {
     expect(toggle(I18n.t("settings_always_sms")).checked).toBe(true);
     expect((pinField() as unknown as HTMLIonInputElement).value).toBe("");
     expect(toggle(I18n.t("voice_guard")).checked).toBe(false);
-    expect(toggle(I18n.t("voice_guard")).textContent).toContain(I18n.t("voice_train_first"));
+    expect(toggle(I18n.t("voice_guard")).row).toContain(I18n.t("voice_train_first"));
     expect(toggle(I18n.t("discoverable_title")).checked).toBe(false);
     expect(document.querySelector("ion-segment")?.getAttribute("value") ?? "fr").toBe("fr");
     // An empty name: "?" and the profile title.
@@ -132,9 +135,7 @@ describe("settings", () => {
     expect(Prefs.voiceAlwaysOn).toBe(false);
     w.host.answer("voiceEnrolledCount", 3);
     act(() => navigatorKey.current?.pop());
-    await until(() =>
-      expect(toggle(I18n.t("voice_guard")).textContent).toContain(I18n.t("voice_always_hint")),
-    );
+    await until(() => expect(toggle(I18n.t("voice_guard")).row).toContain(I18n.t("voice_always_hint")));
     expect(toggle(I18n.t("voice_guard")).checked).toBe(false);
     await Prefs.setVoiceSensitivity(0.6);
     await flip(toggle(I18n.t("voice_guard")), true);

@@ -2,7 +2,7 @@
 // trusted contacts, the emergency numbers, the walkie-talkie test, the offline maps and support.
 // Rows write straight into Prefs (a refused write is said in a short message); a few also tell
 // the host at once. The page keeps only the PIN field's text and the host's voice sample count.
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonToggle } from "@ionic/react";
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel } from "@ionic/react";
 import {
   bluetooth,
   call,
@@ -42,8 +42,8 @@ import {
   SupportScreen,
   VoiceGuardScreen,
 } from "./lazy_screens";
-import { Slider } from "./tools_widgets";
-import { Card, NavTile, Screen, SectionTitle, Segmented, SwitchTile, useStillShown } from "./widgets";
+import { Slider, SwitchRow } from "./tools_widgets";
+import { Card, NavTile, Screen, SectionTitle, Segmented, useStillShown } from "./widgets";
 import "./tools_screens.css";
 
 const PIN_MAX_CHARS = 15;
@@ -96,28 +96,18 @@ function ProtectionTile(): ReactElement {
   useLocale();
   const on = useObservable(Prefs.protectionOn);
   return (
-    <IonItem lines="full">
-      <IonIcon
-        slot="start"
-        icon={on ? shield : shieldOutline}
-        color={on ? "primary" : "medium"}
-        aria-hidden="true"
-      />
-      <IonToggle
-        checked={on}
-        justify="space-between"
-        onIonChange={(e) => {
-          const value = e.detail.checked;
-          void (async () => {
-            await saved(Prefs.setProtectionOn(value));
-            await (value ? Native.startProtection() : Native.stopProtection());
-          })();
-        }}
-      >
-        <strong>{I18n.t(on ? "protection_on" : "protection_off")}</strong>
-        <p className="soraven-muted ion-no-margin">{I18n.t("protection_hint")}</p>
-      </IonToggle>
-    </IonItem>
+    <SwitchRow
+      icon={on ? shield : shieldOutline}
+      title={I18n.t(on ? "protection_on" : "protection_off")}
+      subtitle={I18n.t("protection_hint")}
+      checked={on}
+      onChange={(value) => {
+        void (async () => {
+          await saved(Prefs.setProtectionOn(value));
+          await (value ? Native.startProtection() : Native.stopProtection());
+        })();
+      }}
+    />
   );
 }
 
@@ -217,38 +207,25 @@ function VoiceTile({
   samples: number;
   onTrain: () => void;
   onChange: () => void;
-}) {
+}): ReactElement {
   useLocale();
   const trained = samples >= VOICE_SAMPLES;
-  const on = Prefs.voiceAlwaysOn && trained;
-  // Drawn anew after every answer, so that a switch left off after training shows off again.
-  const [version, bump] = useReducer((n: number) => n + 1, 0);
+  // A switch turned on before training is drawn off again: nothing was stored.
   return (
-    <IonItem lines="full" key={version}>
-      <IonIcon slot="start" icon={mic} color={on ? "primary" : "medium"} aria-hidden="true" />
-      <IonToggle
-        checked={on}
-        justify="space-between"
-        data-testid="voice-switch"
-        onIonChange={(e) => {
-          const value = e.detail.checked;
-          if (value && !trained) {
-            bump();
-            onTrain();
-            return;
-          }
-          void saved(VoiceGuardService.instance.setAlwaysOn(value)).then(() => {
-            bump();
-            onChange();
-          });
-        }}
-      >
-        <strong>{I18n.t("voice_guard")}</strong>
-        <p className="soraven-muted ion-no-margin">
-          {I18n.t(trained ? "voice_always_hint" : "voice_train_first")}
-        </p>
-      </IonToggle>
-    </IonItem>
+    <SwitchRow
+      icon={mic}
+      title={I18n.t("voice_guard")}
+      subtitle={I18n.t(trained ? "voice_always_hint" : "voice_train_first")}
+      checked={Prefs.voiceAlwaysOn && trained}
+      testId="voice-switch"
+      onChange={(value) => {
+        if (value && !trained) {
+          onTrain();
+          return;
+        }
+        void saved(VoiceGuardService.instance.setAlwaysOn(value)).then(onChange);
+      }}
+    />
   );
 }
 
@@ -339,7 +316,7 @@ export function SettingsScreen(): ReactElement {
             onClick={() => open(<EmergencyNumbersScreen />)}
           />
           <CancelWindowTile onChange={redraw} />
-          <SwitchTile
+          <SwitchRow
             icon={chatbubbleOutline}
             title={I18n.t("settings_always_sms")}
             checked={Prefs.alwaysSms}
@@ -355,7 +332,7 @@ export function SettingsScreen(): ReactElement {
             onTrain={() => open(<VoiceGuardScreen />, () => void refreshVoice())}
             onChange={redraw}
           />
-          <SwitchTile
+          <SwitchRow
             icon={radioOutline}
             title={I18n.t("discoverable_title")}
             subtitle={I18n.t("discoverable_hint")}

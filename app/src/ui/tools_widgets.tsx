@@ -1,6 +1,8 @@
 // Small controls of the tools and settings pages, made of plain elements so that their code stays
-// in these pages' own chunks (the toolkit's spinner, range and refresher would otherwise join the
-// first-route bundle): a spinner, a slider with a "finger lifted" callback, and pull-down refresh.
+// in these pages' own chunks (the toolkit's spinner, range, refresher and toggle would otherwise
+// join the first-route bundle): a spinner, a slider with a "finger lifted" callback, pull-down
+// refresh and a switch row.
+import { IonIcon } from "@ionic/react";
 import { type ReactElement, type ReactNode, useEffect, useRef } from "react";
 
 /** A spinning progress indicator, named for assistive technology. */
@@ -91,5 +93,43 @@ export function PullToRefresh({
     >
       {children}
     </div>
+  );
+}
+
+/** A settings row with a switch at its end; the whole row toggles it. */
+export function SwitchRow({
+  icon,
+  title,
+  subtitle,
+  checked,
+  onChange,
+  last,
+  testId,
+}: {
+  icon: string;
+  title: ReactNode;
+  subtitle?: ReactNode;
+  checked: boolean;
+  onChange: (value: boolean) => void;
+  last?: boolean;
+  testId?: string;
+}): ReactElement {
+  return (
+    <label className={`tools-switch-row${last ? "" : " tools-divider"}`}>
+      <IonIcon icon={icon} color={checked ? "primary" : "medium"} aria-hidden="true" />
+      <span className="tools-switch-text">
+        <strong>{title}</strong>
+        {subtitle !== undefined && <span className="tools-muted tools-small">{subtitle}</span>}
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={checked}
+        className="tools-switch"
+        checked={checked}
+        data-testid={testId}
+        onChange={(e) => onChange(e.currentTarget.checked)}
+      />
+    </label>
   );
 }
