@@ -12,10 +12,8 @@ import { main } from "./startup";
 main({
   initPlatform: () => {
     const profile = deviceProfile();
-    setPlatform(
-      createBrowserPlatform(profile),
-      new BrowserHost(profile, { pushServerUrl: AppConfig.baseUrl }),
-    );
+    const host = new BrowserHost(profile, { pushServerUrl: AppConfig.baseUrl });
+    setPlatform(host.simulate(createBrowserPlatform(profile)), host);
   },
   show: () => {
     I18n.ready()

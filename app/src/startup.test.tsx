@@ -7,6 +7,8 @@ import { FakeHostTransport } from "./host/fake_transport";
 import { setHostTransport } from "./platform";
 import { type FakePlatform, fakePosition, installFakePlatform } from "./platform/fake";
 import { Api } from "./services/api_service";
+import { FollowMeService } from "./services/followme_service";
+import { IdentityService } from "./services/identity_service";
 import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
@@ -185,12 +187,52 @@ describe("main and the trust network", () => {
       firstFrame: async () => {},
     });
     expect(TrustService.instance.invitationOpener).toBe(_openInvitation);
+
     expect(PushService.instance.pushRouter).toBe(_onPush);
     await vi.waitFor(() => expect(polls()).toBe(1));
     await vi.waitFor(() => expect(Prefs.fcmToken).toBe("tok-1"));
     await host.emit("onPush", { data: { type: "invite" } });
     await vi.waitFor(() => expect(polls()).toBe(2));
+    // The visible-nearby choice is published by registering; a new device id registers again.
+    const registered = () =>
+      plat.http.requests
+        .filter((r) => r.url.endsWith("/users/register"))
+        .map((r) => JSON.parse(String(r.body)));
+    // The new push token is registered first.
+    await vi.waitFor(() => expect(registered().at(-1).pushToken).toBe("tok-1"));
+    const before = registered().length;
+    await IdentityService.instance.setDiscoverable(false);
+    expect(registered().length).toBe(before + 1);
+    const oldId = Prefs.deviceId;
+    await IdentityService.instance.resetIdentity();
+    expect(registered().length).toBe(before + 2);
+    expect(registered().at(-1).deviceId).not.toBe(oldId);
+    expect(registered().at(-1).deviceId).toBe(Prefs.deviceId);
     TrustService.resetForTests();
+  });
+});
+
+describe("main and a follow-me trip", () => {
+  it("resumes a stored trip before the root shows, with no SMS and no new alert", async () => {
+    const trip = FollowMeService.instance;
+    let activeAtShow: boolean | null = null;
+    let plat: FakePlatform | null = null;
+    const tripHost = new FakeHostTransport();
+    await main({
+      initPlatform: () => {
+        plat = installFakePlatform();
+        plat.prefs.data.set("followme_token", TOKEN);
+        setHostTransport(tripHost);
+      },
+      show: () => {
+        activeAtShow = trip.active;
+      },
+      firstFrame: async () => {},
+    });
+    expect([activeAtShow, trip.token]).toEqual([true, TOKEN]);
+    expect(tripHost.callsTo("sendSms")).toEqual([]);
+    expect(plat!.http.requests.filter((r) => r.url.endsWith("/alerts"))).toEqual([]);
+    await trip.stop();
   });
 });
 

@@ -8,6 +8,8 @@ import { Native } from "./core/native";
 import { navigatorKey } from "./core/navigator";
 import { Prefs } from "./core/prefs";
 import { Api } from "./services/api_service";
+import { FollowMeService } from "./services/followme_service";
+import { IdentityService } from "./services/identity_service";
 import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
@@ -32,6 +34,7 @@ export async function main(deps: StartupDeps): Promise<void> {
   deps.initPlatform();
   await Prefs.init();
   Api.init();
+  await FollowMeService.instance.restore();
   Native.installHandler();
   Native.actionHandler = _handleAction;
   Native.wakeWordHandler = _onWakeWord;
@@ -42,6 +45,9 @@ export async function main(deps: StartupDeps): Promise<void> {
   const trust = TrustService.instance;
   trust.invitationOpener = _openInvitation;
   trust.start().catch(logError);
+  // A new device id registers again under it; the visible-nearby choice is published by registering.
+  IdentityService.instance.restarters = [() => trust.start()];
+  IdentityService.instance.publisher = () => trust._register();
   const push = PushService.instance;
   push.pushRouter = _onPush;
   push.init().catch(logError);

@@ -268,6 +268,8 @@ const KEYS = [
   "settings_name",
   "settings_lang",
   "settings_pin",
+  "settings_pin_digits",
+  "settings_not_saved",
   "settings_cancel_window",
   "settings_always_sms",
   "settings_share",
@@ -428,8 +430,8 @@ const placeholdersOf = (text: string): string[] =>
 
 describe("the text table", () => {
   it("holds exactly the expected keys, in order", () => {
-    expect(KEYS).toHaveLength(306);
-    expect(new Set(KEYS).size).toBe(306);
+    expect(KEYS).toHaveLength(308);
+    expect(new Set(KEYS).size).toBe(308);
     expect(Object.keys(TEXTS)).toEqual(KEYS);
   });
 

@@ -436,6 +436,14 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
   settings_name: { mg: "Ny anaranao", fr: "Votre nom" },
   settings_lang: { mg: "Fiteny", fr: "Langue" },
   settings_pin: { mg: "PIN hanafoanana (tsy voatery)", fr: "PIN d'annulation (optionnel)" },
+  settings_pin_digits: {
+    mg: "Isa ihany no azo atao ao amin'ny PIN",
+    fr: "Le PIN ne peut contenir que des chiffres",
+  },
+  settings_not_saved: {
+    mg: "Tsy voatahiry: nolavin'ny finday",
+    fr: "Non enregistré : le téléphone a refusé",
+  },
   settings_cancel_window: { mg: "Fotoana hanafoanana", fr: "Délai d'annulation" },
   settings_always_sms: { mg: "Alefa SMS foana", fr: "Toujours envoyer le SMS" },
   settings_share: { mg: "Zarao ny Soraven", fr: "Partager Soraven" },

@@ -7,8 +7,18 @@ import { smsTag, TOKEN_BYTES, trackingLink } from "@soraven/contract";
 import { type HostImplementation, isHostMethod, type PendingNativeSos } from "../core/host_methods";
 import { genToken } from "../core/ids";
 import { Notifier } from "../core/observable";
-import { HostMethodMissing, type HostTransport, type IncomingHandler } from "../platform";
+import { HostMethodMissing, type HostTransport, type IncomingHandler, type Platform } from "../platform";
 import { hostStoragePrefix } from "../platform/browser/profile";
+import type { PermissionName } from "../platform/types";
+import {
+  AudioRinger,
+  defaultMicrophone,
+  type Ringer,
+  type SampleMicrophone,
+  type SimPermission,
+  simulatePlatform,
+  usableSample,
+} from "./simulated_phone";
 
 type Args = Record<string, unknown> | null;
 
@@ -21,8 +31,9 @@ export type OutboxEffect =
   | { kind: "notification"; id: string; title: string; body: string }
   | { kind: "notificationWithdrawn"; id: string }
   | { kind: "service"; name: HostService; on: boolean; args?: Record<string, unknown> }
-  | { kind: "settings"; page: "exactAlarm" | "batteryOptimizations" | "sosTile" }
-  | { kind: "voiceSample"; index: number }
+  | { kind: "settings"; page: "exactAlarm" | "batteryOptimizations" | "sosTile" | "app" | "location" }
+  | { kind: "voiceSample"; index: number; usable: boolean }
+  | { kind: "wakeWord"; clarity: number; heard: boolean }
   /** A push message that reached this telephone; not `delivered` while pushes are switched off. */
   | { kind: "push"; data: Record<string, unknown>; delivered: boolean };
 
@@ -64,6 +75,16 @@ export interface BrowserHostState {
   pushToken: string;
   /** Whether push messages reach this telephone (switched off, the app relies on its polls). */
   push: boolean;
+  /** Whether the app may schedule exact alarms (the fake call). */
+  exactAlarms: boolean;
+  /** The runtime permissions as the simulated user left them. */
+  permissions: Partial<Record<PermissionName, SimPermission>>;
+  /** Whether the telephone's location service is on. */
+  locationOn: boolean;
+  /** A muted microphone records only silence. */
+  micMuted: boolean;
+  /** The caller of the fake call ringing now, or null. */
+  ringingCaller: string | null;
 }
 
 export interface HostCallRecord {
@@ -85,6 +106,19 @@ export interface SoravenHostApi {
   setLaunchAction(action: string): void;
   /** Calls the app's callback handler; answers its reply (undefined when none is installed). */
   fire(method: string, payload: unknown): Promise<unknown>;
+  /**
+   * The user says the wake word, `clarity` 0 (mumbled) to 1 (clear). It is heard only while the
+   * voice guard or the always-on service listens, and when the clarity reaches 1 - sensitivity.
+   */
+  sayWakeWord(clarity: number): Promise<boolean>;
+  /** Changes what the health check reads: a switch of the simulated telephone. */
+  setSystem(
+    change: Partial<Pick<BrowserHostState, "exactAlarms" | "batteryExempt" | "locationOn" | "micMuted">>,
+  ): void;
+  setPermission(name: PermissionName, value: SimPermission): void;
+  permission(name: PermissionName): SimPermission;
+  /** Whether the ringtone is audible now (not only switched on). */
+  readonly ringtoneAudible: boolean;
   clearOutbox(): void;
   /** Switches the reception of push messages on or off. */
   setPushEnabled(on: boolean): void;
@@ -114,6 +148,9 @@ export interface BrowserHostOptions {
    * to once the app registers for pushes; none: pushes only come from the panel.
    */
   pushServerUrl?: string | null;
+  /** Where wake-word samples are recorded (default: the page's microphone through Web Audio). */
+  microphone?: SampleMicrophone;
+  ringer?: Ringer;
 }
 
 const OUTBOX_LIMIT = 500;
@@ -139,6 +176,11 @@ function initialState(): BrowserHostState {
     communityAlerts: [],
     pushToken: "",
     push: true,
+    exactAlarms: true,
+    permissions: {},
+    locationOn: true,
+    micMuted: false,
+    ringingCaller: null,
   };
 }
 
@@ -179,6 +221,8 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   private readonly _pushServerUrl: string | null;
   private _pushRegistered = false;
   private _pushEvents: EventSource | null = null;
+  private readonly _microphone: SampleMicrophone;
+  private readonly _ringer: Ringer;
 
   constructor(
     readonly profile: string,
@@ -189,6 +233,8 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     this._sampleMs = opts.sampleMs ?? 800;
     this._connectMs = opts.connectMs ?? 300;
     this._pushServerUrl = opts.pushServerUrl ?? null;
+    this._microphone = opts.microphone ?? defaultMicrophone();
+    this._ringer = opts.ringer ?? new AudioRinger();
     this._key = hostStoragePrefix(profile);
     const saved = readJson(this._storage, `${this._key}state`);
     this._state = { ...initialState(), ...(typeof saved === "object" && saved ? saved : {}) };
@@ -198,6 +244,9 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     const box = readJson(this._storage, `${this._key}outbox`);
     this._outbox = Array.isArray(box) ? (box as OutboxEntry[]) : [];
     this._armFakeCallTimer();
+    // A page reloaded while it rang is no longer ringing.
+    this._state.ringing = false;
+    this._state.ringingCaller = null;
     if (this._state.resakaLink === "connecting") this._connectLater();
     if (opts.expose !== false && typeof window !== "undefined") window.soravenHost = this;
   }
@@ -247,6 +296,56 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     this._state.pendingSos = rec;
     this._changed();
     await this.fire("onAction", "sos_native");
+  }
+
+  async sayWakeWord(clarity: number): Promise<boolean> {
+    const s = this._state;
+    const sensitivity = s.voiceGuard ?? s.voiceService;
+    const heard =
+      sensitivity !== null && s.voiceSamples >= 3 && !s.micMuted && clarity >= 1 - sensitivity - 1e-9;
+    this._record({ kind: "wakeWord", clarity, heard });
+    if (heard) await this.fire("onWakeWord", "vonjeo");
+    return heard;
+  }
+
+  setSystem(
+    change: Partial<Pick<BrowserHostState, "exactAlarms" | "batteryExempt" | "locationOn" | "micMuted">>,
+  ): void {
+    Object.assign(this._state, change);
+    this._changed();
+  }
+
+  permission(name: PermissionName): SimPermission {
+    return this._state.permissions[name] ?? "ask";
+  }
+
+  setPermission(name: PermissionName, value: SimPermission): void {
+    this._state.permissions = { ...this._state.permissions, [name]: value };
+    this._changed();
+  }
+
+  get ringtoneAudible(): boolean {
+    return this._ringer.audible;
+  }
+
+  /**
+   * The platform with the permissions and the location service of this simulated telephone: a
+   * permission not asked yet is allowed when requested, a refused one stays refused (the user
+   * then allows it by hand in the panel, as on the system's settings page).
+   */
+  simulate(p: Platform): Platform {
+    const host = this;
+    return simulatePlatform(p, {
+      permission: (name) => this.permission(name),
+      answerRequest: (name) => {
+        if (this.permission(name) === "ask") this.setPermission(name, "granted");
+        return this.permission(name);
+      },
+      get locationOn() {
+        return host._state.locationOn;
+      },
+      openedSystemPage: (page) => this._record({ kind: "settings", page }),
+    });
   }
 
   setLaunchAction(action: string): void {
@@ -309,9 +408,10 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       this._record({ kind: "settings", page: "sosTile" });
       return true;
     },
-    canScheduleExactAlarms: () => true,
+    canScheduleExactAlarms: () => this._state.exactAlarms,
     requestExactAlarmPermission: () => {
       this._record({ kind: "settings", page: "exactAlarm" });
+      this._state.exactAlarms = true;
       return null;
     },
     isIgnoringBatteryOptimizations: () => this._state.batteryExempt,
@@ -337,10 +437,15 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       ),
     voiceServiceStop: () => this._service("voiceService", false, () => (this._state.voiceService = null)),
     voiceEnrollSample: async (args) => {
-      await new Promise((resolve) => setTimeout(resolve, this._sampleMs));
-      this._record({ kind: "voiceSample", index: num(args, "index") ?? this._state.voiceSamples });
-      this._state.voiceSamples++;
-      return true;
+      let usable = false;
+      try {
+        usable = usableSample(await this._microphone.measure(this._sampleMs, this._state.micMuted));
+      } catch {
+        // No microphone, or it was refused: nothing recorded.
+      }
+      this._record({ kind: "voiceSample", index: num(args, "index") ?? this._state.voiceSamples, usable });
+      if (usable) this._state.voiceSamples++;
+      return usable;
     },
     voiceEnrolledCount: () => this._state.voiceSamples,
     voiceClearEnrollment: () => {
@@ -362,8 +467,17 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       const call = this._state.fakeCall;
       return call ? Math.max(0, Math.ceil((call.dueAt - Date.now()) / 1000)) : 0;
     },
-    ringtoneStart: () => this._service("ringtone", true, () => (this._state.ringing = true)),
-    ringtoneStop: () => this._service("ringtone", false, () => (this._state.ringing = false)),
+    ringtoneStart: () =>
+      this._service("ringtone", true, () => {
+        this._state.ringing = true;
+        this._ringer.start();
+      }),
+    ringtoneStop: () =>
+      this._service("ringtone", false, () => {
+        this._state.ringing = false;
+        this._state.ringingCaller = null;
+        this._ringer.stop();
+      }),
     meshAdvertiseStart: (args) => {
       const token = str(args, "token");
       if (!token) return false;
@@ -483,6 +597,7 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   /** The alarm went off: the call rings and brings the app forward with "fake_call:" + caller. */
   private _ringFakeCall(caller: string): void {
     this._state.fakeCall = null;
+    this._state.ringingCaller = caller;
     this._record({ kind: "notification", id: "fake_call", title: caller, body: "Incoming call" });
     const action = `fake_call:${caller}`;
     if (this._handler) void this.fire("onAction", action);

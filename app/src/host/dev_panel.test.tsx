@@ -61,3 +61,30 @@ it("raises a host SOS and shows the outbox as it grows", async () => {
   await act(() => Native.sendSms(["0341234567"], "Tonga soa"));
   expect(screen.getByLabelText("Outbox").textContent).toContain("to 0341234567: Tonga soa");
 });
+
+it("switches the simulated telephone and says the wake word, heard only while listening", async () => {
+  const heard = vi.fn();
+  Native.wakeWordHandler = heard;
+  render(<DevPanel />);
+  fireEvent.click(screen.getByLabelText("Microphone muted"));
+  fireEvent.click(screen.getByLabelText("Exact alarms allowed"));
+  fireEvent.change(screen.getByLabelText("Permission sms"), { target: { value: "refused" } });
+  expect([host.state.micMuted, host.state.exactAlarms, host.permission("sms")]).toEqual([
+    true,
+    false,
+    "refused",
+  ]);
+  fireEvent.click(screen.getByLabelText("Microphone muted"));
+
+  fireEvent.click(screen.getByRole("button", { name: "Say the wake word" }));
+  await act(async () => {});
+  expect(heard).not.toHaveBeenCalled();
+  for (let i = 0; i < 3; i++) await act(() => Native.voiceEnrollSample(i).then(() => {}));
+  await act(() => Native.startVoiceGuard(0.35));
+  fireEvent.change(screen.getByLabelText("Wake word clarity"), { target: { value: "1" } });
+  fireEvent.click(screen.getByRole("button", { name: "Say the wake word" }));
+  await act(async () => {});
+  expect(heard).toHaveBeenCalledTimes(1);
+  expect(screen.getByLabelText("Outbox").textContent).toContain("heard");
+  Native.wakeWordHandler = null;
+});

@@ -13,6 +13,7 @@ import {
 import { genToken } from "../core/ids";
 import { type ContactBook, contactBook } from "../platform/browser/contact_book";
 import type { OutboxEntry, SoravenHostApi } from "./browser_host";
+import { SIM_PERMISSIONS, type SimPermission } from "./simulated_phone";
 
 const CSS = `
 .sdp { font: 12px/1.4 system-ui, sans-serif; color: #14211f; width: 320px; }
@@ -53,7 +54,9 @@ function describe(e: OutboxEntry): string {
     case "settings":
       return e.page;
     case "voiceSample":
-      return `sample ${e.index}`;
+      return `sample ${e.index} ${e.usable ? "usable" : "refused (silent or too short)"}`;
+    case "wakeWord":
+      return `said with clarity ${e.clarity}: ${e.heard ? "heard" : "not heard"}`;
     case "push":
       return `${e.delivered ? "" : "(dropped, pushes off) "}${JSON.stringify(e.data)}`;
   }
@@ -109,7 +112,10 @@ function StateView({ host }: { host: SoravenHostApi }) {
     ["voice service", s.voiceService === null ? "off" : `on (${s.voiceService})`],
     ["voice samples", String(s.voiceSamples)],
     ["fake call", fake],
-    ["ringtone", s.ringing ? "ringing" : "off"],
+    [
+      "ringtone",
+      s.ringing ? `ringing${s.ringingCaller !== null ? ` (${s.ringingCaller || "no name"})` : ""}` : "off",
+    ],
     ["beacon", s.advertising ? `${s.advertising.token} (${s.advertising.lat}, ${s.advertising.lng})` : "off"],
     ["mesh scan", s.scanning ? "on" : "off"],
     ["radar", s.radarToken ?? "off"],
@@ -273,6 +279,59 @@ function ContactBookEditor({ book }: { book: ContactBook }) {
   );
 }
 
+const CLARITIES = [
+  { value: "1", label: "clearly" },
+  { value: "0.7", label: "normally" },
+  { value: "0.4", label: "mumbled" },
+  { value: "0.1", label: "whispered" },
+];
+
+/** The telephone's own settings that the health check reads, and the user's voice. */
+function Telephone({ host }: { host: SoravenHostApi }) {
+  const s = host.state;
+  const [clarity, setClarity] = useState("0.7");
+  const toggle = (label: string, checked: boolean, onChange: (v: boolean) => void) => (
+    <label className="sdp-row" key={label}>
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      {label}
+    </label>
+  );
+  return (
+    <Section title="Telephone">
+      {toggle("Exact alarms allowed", s.exactAlarms, (v) => host.setSystem({ exactAlarms: v }))}
+      {toggle("Battery optimisation off (exempt)", s.batteryExempt, (v) =>
+        host.setSystem({ batteryExempt: v }),
+      )}
+      {toggle("Location service on", s.locationOn, (v) => host.setSystem({ locationOn: v }))}
+      {toggle("Microphone muted", s.micMuted, (v) => host.setSystem({ micMuted: v }))}
+      {SIM_PERMISSIONS.map((name) => (
+        <div className="sdp-row" key={name}>
+          <select
+            aria-label={`Permission ${name}`}
+            value={host.permission(name)}
+            onChange={(e) => host.setPermission(name, e.target.value as SimPermission)}
+          >
+            <option value="ask">not asked (allow when asked)</option>
+            <option value="granted">granted</option>
+            <option value="refused">refused</option>
+          </select>
+          <span>{name}</span>
+        </div>
+      ))}
+      <div className="sdp-row">
+        <select aria-label="Wake word clarity" value={clarity} onChange={(e) => setClarity(e.target.value)}>
+          {CLARITIES.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.label}
+            </option>
+          ))}
+        </select>
+        <button onClick={() => void host.sayWakeWord(Number(clarity))}>Say the wake word</button>
+      </div>
+    </Section>
+  );
+}
+
 function Panel({ host }: { host: SoravenHostApi }) {
   useSyncExternalStore(host.subscribe, () => host.version);
   const [open, setOpen] = useState(true);
@@ -288,6 +347,7 @@ function Panel({ host }: { host: SoravenHostApi }) {
           <Section title="State">
             <StateView host={host} />
           </Section>
+          <Telephone host={host} />
           <Controls host={host} />
           <PushControls host={host} />
           <ContactBookEditor book={contactBook(host.profile)} />

@@ -202,6 +202,13 @@ export class FakeGeolocation implements Geolocation {
     return this.enabled;
   }
 
+  /** How often the system's location settings were opened. */
+  settingsOpened = 0;
+
+  async openLocationSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+
   /** Delivers a position to every running stream (and makes it the last known one). */
   emit(p: GeoPosition): void {
     this.lastKnown = p;

@@ -89,6 +89,8 @@ export interface Geolocation {
   ): () => void;
   /** Whether the device's location service is switched on. */
   isLocationEnabled(): Promise<boolean>;
+  /** Opens the system's location settings page. */
+  openLocationSettings(): Promise<void>;
 }
 
 export interface RecorderOptions {

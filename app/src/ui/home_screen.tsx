@@ -21,6 +21,7 @@ import { Native } from "../core/native";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { DeviceService } from "../services/device_service";
+import { FollowMeService } from "../services/followme_service";
 import { SosService, SosState } from "../services/sos_service";
 import { useLocale, useNotifier, useObservable } from "./hooks";
 import {
@@ -54,12 +55,6 @@ function fireSos(): void {
   // The countdown (or, without one, the activation) starts before the first await of trigger.
   void SosService.instance.trigger();
   openSos();
-}
-
-/** The follow-me trip's token is kept only while a trip runs. */
-function followMeRunning(): boolean {
-  const t = Prefs.getRaw("followme_token");
-  return typeof t === "string" && t !== "";
 }
 
 function Banner({ icon, text, onClick }: { icon: string; text: string; onClick: () => void }): ReactElement {
@@ -183,6 +178,7 @@ function IconButton({
 export function HomeScreen(): ReactElement {
   useLocale();
   const sos = useNotifier(SosService.instance);
+  const trip = useNotifier(FollowMeService.instance);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   /** Pushes a screen and redraws the home screen when it is closed again. */
@@ -227,7 +223,7 @@ export function HomeScreen(): ReactElement {
           <ToolCard
             icon={navigateOutline}
             text={I18n.t("follow_me")}
-            active={followMeRunning()}
+            active={trip.active}
             onClick={() => open(<FollowMeScreen />)}
           />
           <ToolCard

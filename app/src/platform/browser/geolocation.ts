@@ -74,4 +74,7 @@ export class BrowserGeolocation implements Geolocation {
   async isLocationEnabled(): Promise<boolean> {
     return Boolean(globalThis.navigator?.geolocation);
   }
+
+  /** A browser has no location settings page of its own. */
+  async openLocationSettings(): Promise<void> {}
 }
