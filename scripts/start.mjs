@@ -6,6 +6,7 @@ import { join } from "node:path";
 const root = new URL("..", import.meta.url).pathname;
 execSync("node scripts/ensure-install.mjs", { cwd: root, stdio: "inherit" });
 execSync("npm run build -w app", { cwd: root, stdio: "inherit" });
+execSync("node scripts/build-map-pack.mjs", { cwd: root, stdio: "inherit" });
 
 const env = { ...process.env, APP_DIR: process.env.APP_DIR ?? join(root, "app", "dist") };
 const server = spawn(process.execPath, ["--import", "tsx", join(root, "server", "src", "server.ts")], {

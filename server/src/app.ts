@@ -17,6 +17,7 @@ import { alertRoutes } from "./routes/alerts";
 import { audioRoutes } from "./routes/audio";
 import { communityRoutes } from "./routes/community";
 import { invitationRoutes } from "./routes/invitations";
+import { mapRoutes } from "./routes/maps";
 import { trackingRoutes } from "./routes/tracking";
 import { userRoutes } from "./routes/users";
 import { OkReply } from "./schemas";
@@ -226,6 +227,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   userRoutes(app, ctx);
   invitationRoutes(app, ctx);
   trackingRoutes(app, ctx);
+  mapRoutes(app, ctx);
 
   if (config.testRoutes) {
     app.post("/__test/reset", { schema: { response: { 200: OkReply } } }, async () => {

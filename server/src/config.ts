@@ -44,6 +44,8 @@ export interface ServerConfig {
   timeZone: string;
   /** Enables the routes that reset data for automated tests. Never on in production. */
   testRoutes: boolean;
+  /** The offline map pack served at "/maps/madagascar.pmtiles". */
+  mapPackFile: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -154,5 +156,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel,
     timeZone,
     testRoutes: bool(env, "TEST_ROUTES", false),
+    mapPackFile: dir(env, "MAP_PACK_FILE") ?? resolve(SERVER_ROOT, ".data", "maps", "madagascar.pmtiles"),
   };
 }
