@@ -47,7 +47,14 @@ const FRENCH = {
 
 const SEAS = [
   { kind: "ocean", lng: 50.2, lat: -21.5, fr: "Océan Indien", mg: "Ranomasimbe Indianina", min_zoom: 3 },
-  { kind: "sea", lng: 42.9, lat: -19.8, fr: "Canal du Mozambique", mg: "Lakandranon'i Mozambika", min_zoom: 4 },
+  {
+    kind: "sea",
+    lng: 42.9,
+    lat: -19.8,
+    fr: "Canal du Mozambique",
+    mg: "Lakandranon'i Mozambika",
+    min_zoom: 4,
+  },
 ];
 
 function bboxPolygon([w, s, e, n]) {
@@ -78,7 +85,7 @@ function naturalEarth() {
   const countriesTopo = JSON.parse(readFileSync(require.resolve("world-atlas/countries-10m.json"), "utf8"));
   const countries = feature(countriesTopo, countriesTopo.objects.countries);
   const mg = countries.features.find((f) => f.properties?.name === "Madagascar");
-  const outline = mg ? multi(mg.geometry).flatMap((poly) => poly) : [];
+  const outline = mg ? multi(mg.geometry).flat() : [];
   return { earth, sea, outline };
 }
 
@@ -147,7 +154,13 @@ function layerSources() {
     water: [
       polygon(sea, { kind: "ocean" }),
       ...SEAS.map((s) =>
-        point(s.lng, s.lat, { kind: s.kind, name: s.fr, "name:fr": s.fr, "name:mg": s.mg, min_zoom: s.min_zoom }),
+        point(s.lng, s.lat, {
+          kind: s.kind,
+          name: s.fr,
+          "name:fr": s.fr,
+          "name:mg": s.mg,
+          min_zoom: s.min_zoom,
+        }),
       ),
     ],
     boundaries: outline.map((ring) => ({
@@ -300,7 +313,7 @@ function header(f) {
     f.entries,
     f.contents,
   ];
-  u64.forEach((v, i) => b.writeBigUInt64LE(BigInt(v), 8 + i * 8));
+  for (const [i, v] of u64.entries()) b.writeBigUInt64LE(BigInt(v), 8 + i * 8);
   b.writeUInt8(1, 96); // clustered
   b.writeUInt8(2, 97); // directories and metadata: gzip
   b.writeUInt8(2, 98); // tiles: gzip
@@ -388,6 +401,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(`Map pack up to date: ${out}`);
   } else {
     const r = buildPack(out);
-    console.log(`Map pack built: ${out} (${r.tiles} tiles, ${(r.bytes / 1048576).toFixed(1)} MiB, ${r.ms} ms)`);
+    console.log(
+      `Map pack built: ${out} (${r.tiles} tiles, ${(r.bytes / 1048576).toFixed(1)} MiB, ${r.ms} ms)`,
+    );
   }
 }

@@ -38,6 +38,8 @@ export async function main(deps: StartupDeps): Promise<void> {
   Native.radarRssiHandler = resaka.radarRssiHandler;
   Native.resakaStateHandler = resaka.resakaStateHandler;
   Native.resakaPlayingHandler = resaka.resakaPlayingHandler;
+  // The map pack's housekeeping, only started (its module loads after the first screen).
+  import("./services/offline_map_service").then((m) => m.OfflineMapService.instance.init()).catch(logError);
   deps.show();
   _afterLaunch(deps.firstFrame).catch(logError);
 }

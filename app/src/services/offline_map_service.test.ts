@@ -39,7 +39,8 @@ function serve(file: Uint8Array, opts: { length?: boolean; block?: number; break
   return (req: HttpRequest): FakeHttpAnswer => {
     const from = req.rangeFrom ?? 0;
     const body = file.slice(from);
-    const headers: Record<string, string> = opts.length === false ? {} : { "Content-Length": String(body.length) };
+    const headers: Record<string, string> =
+      opts.length === false ? {} : { "Content-Length": String(body.length) };
     return {
       status: from > 0 ? 206 : 200,
       headers,
@@ -104,7 +105,11 @@ describe("OfflineMapService.download", () => {
   });
 
   it("a transfer that ends at 9,999 of 10,000 bytes fails and keeps the partial download", async () => {
-    plat.http.handle(() => ({ status: 200, headers: { "content-length": "10000" }, body: blocks(pack(9_999), 4000) }));
+    plat.http.handle(() => ({
+      status: 200,
+      headers: { "content-length": "10000" },
+      body: blocks(pack(9_999), 4000),
+    }));
     expect(await svc.download()).toBe(false);
     expect(plat.files.files.get(PART)?.length).toBe(9_999);
     expect(svc.installed.value).toBe(false);

@@ -21,7 +21,11 @@ describe("buildOfflineStyle", () => {
     expect(Object.keys(style)).toEqual(["version", "name", "glyphs", "sources", "layers"]);
     expect(style.glyphs).toBe("file:///data/x/glyphs/{fontstack}/{range}.pbf");
     expect(style.sources).toEqual({
-      protomaps: { type: "vector", url: "pmtiles://file:///data/x/madagascar.pmtiles", attribution: "© OpenStreetMap" },
+      protomaps: {
+        type: "vector",
+        url: "pmtiles://file:///data/x/madagascar.pmtiles",
+        attribution: "© OpenStreetMap",
+      },
     });
     expect(text).not.toMatch(/\s"|":\s/);
     expect(validateStyleMin(style)).toEqual([]);
@@ -57,7 +61,12 @@ describe("buildOfflineStyle", () => {
     expect(labelled.length).toBe(11);
     for (const l of labelled) {
       if (l.layout["text-field"] !== undefined) {
-        expect(l.layout["text-field"]).toEqual(["coalesce", ["get", "name"], ["get", "name:en"], ["get", "name:latin"]]);
+        expect(l.layout["text-field"]).toEqual([
+          "coalesce",
+          ["get", "name"],
+          ["get", "name:en"],
+          ["get", "name:latin"],
+        ]);
       }
       if (l.layout["text-font"] !== undefined) expect(l.layout["text-font"]).toEqual(["NotoSansRegular"]);
     }
@@ -98,7 +107,11 @@ describe("_patchLayers and _poiLabelLayer", () => {
 
   it("the POI label layer is made once and read from the pois layer from zoom 15", () => {
     expect(_poiLabelLayer()).toBe(_poiLabelLayer());
-    expect(_poiLabelLayer()).toMatchObject({ id: "soraven-pois-labels", "source-layer": "pois", minzoom: 15 });
+    expect(_poiLabelLayer()).toMatchObject({
+      id: "soraven-pois-labels",
+      "source-layer": "pois",
+      minzoom: 15,
+    });
   });
 });
 
@@ -127,6 +140,8 @@ describe("rasterFallbackStyle and prepareMapStyle", () => {
     for (const r of ["0-255", "256-511", "8192-8447"]) {
       plat.files.assets.set(`assets/glyphs/NotoSansRegular/${r}.pbf`, new Uint8Array([1]));
     }
-    expect(JSON.parse(await prepareMapStyle(svc)).glyphs).toBe("file:///support/glyphs/{fontstack}/{range}.pbf");
+    expect(JSON.parse(await prepareMapStyle(svc)).glyphs).toBe(
+      "file:///support/glyphs/{fontstack}/{range}.pbf",
+    );
   });
 });

@@ -4,7 +4,7 @@
 // with the filters and zoom limits of the table below; paints and layouts come from the
 // `@protomaps/basemaps` package where it has the same layer, and from its palette otherwise.
 // Memo: the last offline style built (by pack path and glyph folder), kept for the process' life.
-import { layers as protomapsLayers, namedFlavor } from "@protomaps/basemaps";
+import { namedFlavor, layers as protomapsLayers } from "@protomaps/basemaps";
 import { AppConfig } from "../core/config";
 import { OfflineMapService } from "../services/offline_map_service";
 
@@ -119,7 +119,11 @@ const BASE_ROWS: Row[] = [
     "pois",
     "symbol",
     "pois",
-    all(kindIs("beach", "forest", "marina", "park", "peak", "zoo"), [">=", ["zoom"], ["+", ["get", "min_zoom"], 0]]),
+    all(kindIs("beach", "forest", "marina", "park", "peak", "zoo"), [
+      ">=",
+      ["zoom"],
+      ["+", ["get", "min_zoom"], 0],
+    ]),
   ],
   ["places_subplace", "symbol", "places", kindIs("neighbourhood")],
   ["places_locality", "symbol", "places", kindIs("locality")],

@@ -3,6 +3,7 @@ import { language } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { I18n } from "../core/i18n";
 import { Prefs } from "../core/prefs";
+import { MapPackTile } from "./map_pack_tile";
 import { Card, NavTile, Screen, SectionTitle, Segmented, useLocale } from "./widgets";
 
 const LANGUAGES = [
@@ -19,7 +20,6 @@ function LanguageTile(): ReactElement {
     <NavTile
       icon={language}
       title={I18n.t("settings_lang")}
-      last
       end={
         <Segmented<Lang>
           value={current}
@@ -41,6 +41,7 @@ export function SettingsScreen(): ReactElement {
       <SectionTitle>{I18n.t("set_prefs")}</SectionTitle>
       <Card>
         <LanguageTile />
+        <MapPackTile last />
       </Card>
     </Screen>
   );

@@ -21,7 +21,10 @@ export function mapRoutes(app: App, ctx: Ctx): void {
       result.stream.destroy();
       if (result.statusCode === 416) {
         const size = (await stat(file)).size;
-        return reply.header("content-range", `bytes */${size}`).code(416).send({ error: "range not satisfiable" });
+        return reply
+          .header("content-range", `bytes */${size}`)
+          .code(416)
+          .send({ error: "range not satisfiable" });
       }
       return fail(reply, 404, "no map pack");
     }

@@ -1,0 +1,55 @@
+// The map view's access to the device's files. A web view cannot fetch "file://" addresses, so
+// the offline style's "pmtiles://file://<pack>" source and its "file://<glyphs>/…" template are
+// served by protocols registered with MapLibre, reading through the platform's `Files`: the pack
+// by byte ranges (never whole), the glyph files whole. Loaded with the map view only.
+import type { AddProtocolAction } from "maplibre-gl";
+import { PMTiles, Protocol, type Source } from "pmtiles";
+import type { Files } from "./types";
+
+interface MapLibreProtocols {
+  addProtocol(name: string, action: AddProtocolAction): void;
+}
+
+/** "file:///support/x" → "/support/x". */
+export function filePath(url: string): string {
+  const rest = url.replace(/^file:\/\//, "");
+  return decodeURIComponent(rest.split(/[?#]/)[0]);
+}
+
+/** A PMTiles archive read by ranges from one of the device's files. */
+export class DeviceFileSource implements Source {
+  constructor(
+    private readonly _files: Files,
+    private readonly _key: string,
+  ) {}
+
+  getKey(): string {
+    return this._key;
+  }
+
+  async getBytes(offset: number, length: number): Promise<{ data: ArrayBuffer }> {
+    const bytes = await this._files.readRange(filePath(this._key), offset, length);
+    return { data: bytes.slice().buffer as ArrayBuffer };
+  }
+}
+
+const protocol = new Protocol();
+let registered = false;
+
+/**
+ * Registers the two protocols once, and (again on every call) the pack behind a "pmtiles://" source
+ * address, so that a pack replaced since the last map was opened is read afresh.
+ */
+export function registerMapProtocols(maplibre: MapLibreProtocols, files: Files, packUrl?: string): void {
+  if (!registered) {
+    registered = true;
+    maplibre.addProtocol("pmtiles", protocol.tile);
+    maplibre.addProtocol("file", async (params) => {
+      const bytes = await files.read(filePath(params.url));
+      return { data: bytes.slice().buffer as ArrayBuffer };
+    });
+  }
+  if (packUrl?.startsWith("pmtiles://")) {
+    protocol.add(new PMTiles(new DeviceFileSource(files, packUrl.slice("pmtiles://".length))));
+  }
+}
