@@ -79,7 +79,7 @@ function naturalEarth() {
   const land = feature(landTopo, landTopo.objects.land);
   const landPolys = land.features.flatMap((f) => multi(f.geometry));
   const box = bboxPolygon(BOUNDS);
-  const earth = polygonClipping.intersection(box, ...landPolys.map((p) => [p]));
+  const earth = polygonClipping.intersection(box, landPolys);
   const sea = polygonClipping.difference(box, earth);
 
   const countriesTopo = JSON.parse(readFileSync(require.resolve("world-atlas/countries-10m.json"), "utf8"));

@@ -10,6 +10,7 @@ import {
 } from "react";
 import { genToken } from "../core/ids";
 import type { OutboxEntry, SoravenHostApi } from "./browser_host";
+import { NetworkControls, SideloadControl } from "./dev_panel_maps";
 
 const CSS = `
 .sdp { font: 12px/1.4 system-ui, sans-serif; color: #14211f; width: 320px; }
@@ -226,6 +227,10 @@ function Panel({ host }: { host: SoravenHostApi }) {
             <StateView host={host} />
           </Section>
           <Controls host={host} />
+          <Section title="Network and files">
+            <NetworkControls profile={host.profile} />
+            <SideloadControl />
+          </Section>
           <Section title="Snapshot">
             <pre data-testid="dev-snapshot">
               {host.snapshot ? JSON.stringify(host.snapshot, null, 1) : "none yet"}

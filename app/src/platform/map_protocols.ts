@@ -1,7 +1,9 @@
 // The map view's access to the device's files. A web view cannot fetch "file://" addresses, so
 // the offline style's "pmtiles://file://<pack>" source and its "file://<glyphs>/…" template are
 // served by protocols registered with MapLibre, reading through the platform's `Files`: the pack
-// by byte ranges (never whole), the glyph files whole. Loaded with the map view only.
+// by byte ranges (never whole), the glyph files whole. MapLibre fetches "file:" addresses itself,
+// so `transformRequest` hands them to the "device-file" protocol instead; the style text keeps its
+// "file://" addresses. Loaded with the map view only.
 import type { AddProtocolAction } from "maplibre-gl";
 import { PMTiles, Protocol, type Source } from "pmtiles";
 import type { Files } from "./types";
@@ -10,9 +12,9 @@ interface MapLibreProtocols {
   addProtocol(name: string, action: AddProtocolAction): void;
 }
 
-/** "file:///support/x" → "/support/x". */
+/** "file:///support/x" (or "device-file:///support/x") → "/support/x". */
 export function filePath(url: string): string {
-  const rest = url.replace(/^file:\/\//, "");
+  const rest = url.replace(/^(file|device-file):\/\//, "");
   return decodeURIComponent(rest.split(/[?#]/)[0]);
 }
 
@@ -33,6 +35,13 @@ export class DeviceFileSource implements Source {
   }
 }
 
+const DEVICE_FILE = "device-file";
+
+/** The map's request rewriter: a "file://" address is read from the device's files. */
+export function transformRequest(url: string): { url: string } | undefined {
+  return url.startsWith("file://") ? { url: `${DEVICE_FILE}://${url.slice("file://".length)}` } : undefined;
+}
+
 const protocol = new Protocol();
 let registered = false;
 
@@ -44,7 +53,7 @@ export function registerMapProtocols(maplibre: MapLibreProtocols, files: Files, 
   if (!registered) {
     registered = true;
     maplibre.addProtocol("pmtiles", protocol.tile);
-    maplibre.addProtocol("file", async (params) => {
+    maplibre.addProtocol(DEVICE_FILE, async (params) => {
       const bytes = await files.read(filePath(params.url));
       return { data: bytes.slice().buffer as ArrayBuffer };
     });

@@ -5,7 +5,7 @@
 import type { Map as MapLibreMap, Marker } from "maplibre-gl";
 import { type ReactElement, useEffect, useRef } from "react";
 import { platform } from "../platform";
-import { registerMapProtocols } from "../platform/map_protocols";
+import { registerMapProtocols, transformRequest } from "../platform/map_protocols";
 import "./map_view.css";
 
 export interface MapController {
@@ -48,8 +48,12 @@ export function MapView({
     let cancelled = false;
     el.dataset.mapState = "loading";
     (async () => {
-      const maplibre = await import("maplibre-gl");
-      await import("maplibre-gl/dist/maplibre-gl.css");
+      const [maplibre, worker] = await Promise.all([
+        import("maplibre-gl"),
+        import("maplibre-gl/dist/maplibre-gl-worker.mjs?url"),
+        import("maplibre-gl/dist/maplibre-gl.css"),
+      ]);
+      maplibre.setWorkerUrl(worker.default);
       if (cancelled) return;
       const doc = JSON.parse(style);
       const pack = Object.values(doc.sources ?? {}).find(
@@ -67,12 +71,16 @@ export function MapView({
         pitchWithRotate: false,
         touchPitch: false,
         attributionControl: false,
+        transformRequest,
       });
       map.touchZoomRotate.disableRotation();
       map.keyboard.disableRotation();
       const dot = document.createElement("div");
       dot.className = "map-marker";
       const marker: Marker = new maplibre.Marker({ element: dot }).setLngLat([ln, la]).addTo(map);
+      map.on("movestart", () => {
+        el.dataset.mapState = "loading";
+      });
       map.on("idle", () => {
         el.dataset.mapState = "idle";
       });
