@@ -8,6 +8,24 @@ import { platform } from "../platform";
 import { registerMapProtocols, transformRequest } from "../platform/map_protocols";
 import "./map_view.css";
 
+let _maplibre: Promise<typeof import("maplibre-gl")> | null = null;
+
+/** Loads MapLibre (once); a screen calls it on opening so that the load overlaps its other work. */
+export function loadMapLibre(): Promise<typeof import("maplibre-gl")> {
+  _maplibre ??= Promise.all([
+    import("maplibre-gl"),
+    import("maplibre-gl/dist/maplibre-gl-worker.mjs?url"),
+    import("maplibre-gl/dist/maplibre-gl.css"),
+  ]).then(([maplibre, worker]) => {
+    maplibre.setWorkerUrl(worker.default);
+    return maplibre;
+  });
+  _maplibre.catch(() => {
+    _maplibre = null;
+  });
+  return _maplibre;
+}
+
 export interface MapController {
   /** Moves the camera to the position (normalised) at `zoom`, and the marker with it. */
   moveTo(lat: number, lng: number, zoom?: number): void;
@@ -48,12 +66,7 @@ export function MapView({
     let cancelled = false;
     el.dataset.mapState = "loading";
     (async () => {
-      const [maplibre, worker] = await Promise.all([
-        import("maplibre-gl"),
-        import("maplibre-gl/dist/maplibre-gl-worker.mjs?url"),
-        import("maplibre-gl/dist/maplibre-gl.css"),
-      ]);
-      maplibre.setWorkerUrl(worker.default);
+      const maplibre = await loadMapLibre();
       if (cancelled) return;
       const doc = JSON.parse(style);
       const pack = Object.values(doc.sources ?? {}).find(
@@ -72,6 +85,8 @@ export function MapView({
         touchPitch: false,
         attributionControl: false,
         transformRequest,
+        // Labels appear at once: no fade-in to wait for on a slow telephone.
+        fadeDuration: 0,
       });
       map.touchZoomRotate.disableRotation();
       map.keyboard.disableRotation();

@@ -9,7 +9,7 @@ import { I18n } from "../core/i18n";
 import { platform } from "../platform";
 import { LocationService } from "../services/location_service";
 import { decimal, PlaceService } from "../services/place_service";
-import { type MapController, MapView } from "./map_view";
+import { loadMapLibre, type MapController, MapView } from "./map_view";
 import { prepareMapStyle } from "./maplibre_style";
 import { Screen, useLocale, useStillShown } from "./widgets";
 import "./where_am_i_screen.css";
@@ -173,6 +173,7 @@ export function WhereAmIScreen(): ReactElement {
   }, []);
 
   useEffect(() => {
+    loadMapLibre().catch(() => {});
     prepareMapStyle().then((st) => {
       if (stillShown()) setStyle(st);
     });
