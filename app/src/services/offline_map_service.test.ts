@@ -49,6 +49,11 @@ function serve(file: Uint8Array, opts: { length?: boolean; block?: number; break
   };
 }
 
+/** Byte equality without comparing element by element through the matcher (slow on megabytes). */
+function same(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  return a !== undefined && Buffer.from(a).equals(Buffer.from(b));
+}
+
 /** Every value an observable takes, in order. */
 function track<T>(o: { value: T; subscribe(l: () => void): () => void }): T[] {
   const seen: T[] = [];
@@ -83,7 +88,7 @@ describe("OfflineMapService.download", () => {
     const totals = track(svc.total);
     expect(await svc.download()).toBe(true);
     expect(totals).toEqual([MIB + 5000]);
-    expect(plat.files.files.get(PACK)).toEqual(file);
+    expect(same(plat.files.files.get(PACK), file)).toBe(true);
     expect(plat.files.files.has(PART)).toBe(false);
     expect(svc.installed.value).toBe(true);
   });
@@ -124,7 +129,7 @@ describe("OfflineMapService.download", () => {
     plat.http.handle(serve(file, { block: 100_000 }));
     expect(await svc.download()).toBe(true);
     expect(plat.http.requests[1].rangeFrom).toBe(400_000);
-    expect(plat.files.files.get(PACK)).toEqual(file);
+    expect(same(plat.files.files.get(PACK), file)).toBe(true);
   });
 
   it.each([

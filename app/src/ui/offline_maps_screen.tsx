@@ -1,7 +1,7 @@
 // The offline map pack: download (after a warning on mobile data), progress in megabytes with
 // cancel, the installed size, and deletion after a confirmation. The download belongs to
 // OfflineMapService: it goes on when this screen closes, and a screen opened meanwhile shows it.
-import { IonButton, IonIcon, IonProgressBar } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import {
   cellular,
   checkmarkCircle,
@@ -62,15 +62,13 @@ function Downloading({ svc }: { svc: OfflineMapService }): ReactElement {
       <p className="offline-line" aria-live="polite">
         {downloadingLine(received, total)}
       </p>
-      {progress > 0 ? (
-        <IonProgressBar value={progress} className="offline-bar" aria-label={I18n.t("offline_downloading")} />
-      ) : (
-        <IonProgressBar
-          type="indeterminate"
-          className="offline-bar"
-          aria-label={I18n.t("offline_downloading")}
-        />
-      )}
+      {/* A native bar: without a value it is indeterminate. */}
+      <progress
+        className="offline-bar"
+        aria-label={I18n.t("offline_downloading")}
+        max={1}
+        {...(progress > 0 ? { value: progress } : {})}
+      />
       <p className="offline-note">{I18n.t("offline_keep_open")}</p>
       <IonButton fill="outline" color="danger" expand="block" onClick={() => svc.cancelDownload()}>
         <IonIcon slot="start" icon={stopCircleOutline} aria-hidden="true" />

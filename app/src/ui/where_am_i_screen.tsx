@@ -1,7 +1,7 @@
 // Where am I: the current position as a plus code and coordinates with their accuracy, the place
 // name when the network answers, on a map centred on the user (the offline pack's map when it is
 // installed, else online tiles), and a text to share. Everything but the place name works offline.
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { locate, locationOutline, locationSharp } from "ionicons/icons";
 import { OpenLocationCode } from "open-location-code";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
@@ -121,7 +121,7 @@ function MapOrPlaceholder(props: {
   if (s.locating || s.lat !== null) {
     return (
       <div className="where-placeholder">
-        <IonSpinner name="crescent" color="primary" aria-label={I18n.t("where_locating")} />
+        <div className="where-spinner" role="status" aria-label={I18n.t("where_locating")} />
       </div>
     );
   }

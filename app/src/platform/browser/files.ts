@@ -198,11 +198,6 @@ export class OpfsFiles implements Files {
     });
   }
 
-  /** The file itself, read lazily by slices (the map view reads the pack this way). */
-  blob(path: string): Promise<Blob> {
-    return this._run(async () => (await this._file(path, false)).getFile());
-  }
-
   // ---- inner workings
 
   /** Queues an operation after committing any writer left open by appends. */
