@@ -146,7 +146,7 @@ describe("offline map pack", () => {
     expect(proxy.seen[1].range).toMatch(/^bytes=\d+-$/);
     expect(Number(proxy.seen[1].range?.slice(6, -1))).toBeGreaterThan(0);
     expect(proxy.seen[1].status).toBe(206);
-    expect(await page.getByText(TEXTS.offline_done.fr).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText(TEXTS.offline_done.fr).isVisible()).toBe(true);
 
     await screen.getByText(TEXTS.offline_delete.fr).click();
     const confirm = page.getByRole("dialog", { name: TEXTS.offline_delete.fr });
