@@ -2,8 +2,11 @@
 // a transfer cut half-way and resumed with a Range request, deletion, the import of a pack placed
 // on the telephone by hand, and the where-am-I screen drawing the pack's map with every request
 // outside the app's own files refused.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
@@ -215,6 +218,27 @@ describe("where am I", () => {
     expect(far.text).toBeGreaterThan(30);
     expect(outside.filter((u) => !u.startsWith("data:") && !u.startsWith("blob:"))).toEqual([]);
     expect(app.logs.filter((l) => l.startsWith("[pageerror]") || /glyph/i.test(l))).toEqual([]);
+  });
+
+  it("a pack with the right magic and garbage inside falls back to the online style without breaking", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "soraven-bad-pack-"));
+    closers.push(() => rm(dir, { recursive: true, force: true }));
+    const bad = Buffer.alloc(1_200_000, 0x5a);
+    bad.write("PMTiles\x03", 0, "latin1");
+    await writeFile(join(dir, "madagascar.pmtiles"), bad);
+    const app = await openApp(env.browser, env.system.url, { onboarded: true });
+    await sideload(app.page, join(dir, "madagascar.pmtiles"));
+    const tiles: string[] = [];
+    await app.page.route("https://tile.openstreetmap.org/**", (route) => {
+      tiles.push(route.request().url());
+      return route.abort();
+    });
+    await app.page.getByText(TEXTS.where_me.fr, { exact: true }).click();
+    const screen = topPage(app.page);
+    await expect.poll(() => screen.getByText("-18.87920, 47.50790").isVisible()).toBe(true);
+    await expect.poll(() => screen.locator(".map-marker").count()).toBe(1);
+    await expect.poll(() => tiles.length).toBeGreaterThan(0);
+    expect(app.logs.filter((l) => l.startsWith("[pageerror]"))).toEqual([]);
   });
 
   it("without the pack and without network the card, the marker and the share still work", async () => {

@@ -42,6 +42,22 @@ export function transformRequest(url: string): { url: string } | undefined {
   return url.startsWith("file://") ? { url: `${DEVICE_FILE}://${url.slice("file://".length)}` } : undefined;
 }
 
+/**
+ * Whether the pack at `path` can be read as a vector PMTiles archive: its header, and the root
+ * directory it points to, decode. A file with the right magic but garbage inside fails here.
+ */
+export async function packReadable(files: Files, path: string): Promise<boolean> {
+  try {
+    const pmtiles = new PMTiles(new DeviceFileSource(files, `file://${path}`));
+    const header = await pmtiles.getHeader();
+    if (header.specVersion !== 3 || header.tileType !== 1) return false;
+    await pmtiles.getZxy(header.minZoom, 0, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const protocol = new Protocol();
 let registered = false;
 

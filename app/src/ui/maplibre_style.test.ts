@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import { validateStyleMin } from "@maplibre/maplibre-gl-style-spec";
 import { describe, expect, it } from "vitest";
 import { AppConfig } from "../core/config";
@@ -12,6 +13,8 @@ import {
   rasterFallbackStyle,
   type StyleLayer,
 } from "./maplibre_style";
+
+const PACK = new URL("../../../server/.data/maps/madagascar.pmtiles", import.meta.url).pathname;
 
 describe("buildOfflineStyle", () => {
   const text = buildOfflineStyle("/data/x/glyphs", "/data/x/madagascar.pmtiles");
@@ -131,15 +134,27 @@ describe("rasterFallbackStyle and prepareMapStyle", () => {
     });
   });
 
-  it("falls back to the raster style without a pack or when the glyphs cannot be prepared", async () => {
+  it("falls back to the raster style without a pack, with a damaged one, or without glyphs", async () => {
     const plat = installFakePlatform();
     const svc = OfflineMapService.resetForTests();
+    const glyphs = () => {
+      for (const r of ["0-255", "256-511", "8192-8447"]) {
+        plat.files.assets.set(`assets/glyphs/NotoSansRegular/${r}.pbf`, new Uint8Array([1]));
+      }
+    };
     expect(await prepareMapStyle(svc)).toBe(rasterFallbackStyle());
-    plat.files.files.set("/support/madagascar.pmtiles", new Uint8Array(2_000_000));
+    // The magic with garbage behind it.
+    const garbage = new Uint8Array(2_000_000).fill(0x5a);
+    garbage.set(new TextEncoder().encode("PMTiles\x03"));
+    plat.files.files.set("/support/madagascar.pmtiles", garbage);
+    glyphs();
     expect(await prepareMapStyle(svc)).toBe(rasterFallbackStyle());
-    for (const r of ["0-255", "256-511", "8192-8447"]) {
-      plat.files.assets.set(`assets/glyphs/NotoSansRegular/${r}.pbf`, new Uint8Array([1]));
-    }
+    // The real pack (built by `npm run map:pack`), first without glyph assets.
+    if (!existsSync(PACK)) return;
+    plat.files.files.set("/support/madagascar.pmtiles", new Uint8Array(readFileSync(PACK)));
+    plat.files.assets.clear();
+    expect(await prepareMapStyle(svc)).toBe(rasterFallbackStyle());
+    glyphs();
     expect(JSON.parse(await prepareMapStyle(svc)).glyphs).toBe(
       "file:///support/glyphs/{fontstack}/{range}.pbf",
     );

@@ -6,6 +6,8 @@
 // Memo: the last offline style built (by pack path and glyph folder), kept for the process' life.
 import { namedFlavor, layers as protomapsLayers } from "@protomaps/basemaps";
 import { AppConfig } from "../core/config";
+import { platform } from "../platform";
+import { packReadable } from "../platform/map_protocols";
 import { OfflineMapService } from "../services/offline_map_service";
 
 export const SOURCE = "protomaps";
@@ -256,7 +258,10 @@ export function rasterFallbackStyle(tileUrl: string = AppConfig.tileUrl): string
 /** The style a map screen draws with: the offline one when the pack is usable, else the raster one. */
 export async function prepareMapStyle(svc: OfflineMapService = OfflineMapService.instance): Promise<string> {
   try {
-    if (await svc.isAvailable()) return buildOfflineStyle(await svc.prepareGlyphs(), await svc.packPath());
+    // Beyond the size and the magic, the pack must decode: a damaged one would draw an empty map.
+    if ((await svc.isAvailable()) && (await packReadable(platform().files, await svc.packPath()))) {
+      return buildOfflineStyle(await svc.prepareGlyphs(), await svc.packPath());
+    }
   } catch {
     // Any failure of the offline branch keeps the online tiles.
   }
