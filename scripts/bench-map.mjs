@@ -63,9 +63,26 @@ async function mapRun(browser, url) {
   await page.waitForFunction(() => window.__mapIdle !== undefined, null, { timeout: 60_000 });
   const [idle, canvas] = await page.evaluate(() => [window.__mapIdle, window.__mapCanvas]);
   await page.waitForTimeout(300);
+  // Opened again: MapLibre is loaded and the glyph files are in place.
+  await page.getByRole("button", { name: TEXTS.close.fr }).first().click();
+  await page.waitForTimeout(500);
+  const again = await page.evaluate(() => {
+    window.__mapIdle = undefined;
+    window.__mapCanvas = undefined;
+    return performance.now();
+  });
+  await page.getByText(TEXTS.where_me.fr, { exact: true }).click();
+  await page.waitForFunction(() => window.__mapIdle !== undefined, null, { timeout: 60_000 });
+  const idleAgain = await page.evaluate(() => window.__mapIdle);
   const bytes = [...scripts.values()].reduce((a, b) => a + b, 0);
   await context.close();
-  return { ms: idle - started, canvasMs: canvas - started, bytes, files: scripts.size };
+  return {
+    ms: idle - started,
+    canvasMs: canvas - started,
+    againMs: idleAgain - again,
+    bytes,
+    files: scripts.size,
+  };
 }
 
 /** Heap growth while a big pack downloads. */
@@ -76,7 +93,11 @@ async function downloadRun(browser, url) {
   await page.getByText(TEXTS.offline_maps_entry.fr, { exact: true }).click();
   const cdp = await context.newCDPSession(page);
   await cdp.send("HeapProfiler.collectGarbage");
-  const heap = async () => (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  /** Live heap: collected first, so that garbage not yet swept does not count. */
+  const heap = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
   const base = await heap();
   await page.getByText(TEXTS.offline_download.fr, { exact: true }).click();
   const started = Date.now();
@@ -112,13 +133,14 @@ try {
       ` (min ${Math.round(Math.min(...times))}, max ${Math.round(Math.max(...times))}; goal 1500 ms)`,
   );
   console.log(`  of which until the map view existed: ${Math.round(median(canvas))} ms median`);
+  console.log(`  opened a second time: ${Math.round(median(runs.map((r) => r.againMs)))} ms median`);
   console.log(
     `  JavaScript downloaded for the screen: ${kb(runs[0].bytes)} gzip in ${runs[0].files} file(s)`,
   );
   const d = await downloadRun(browser, bigServer.url);
   console.log(
     `  download of a ${BIG_PACK_MB} MB pack: ${d.seconds.toFixed(1)} s; JavaScript heap ${mb(d.base)} at start,` +
-      ` grew by at most ${mb(d.growth)} over ${d.samples} samples`,
+      ` (live, after collection) grew by at most ${mb(d.growth)} over ${d.samples} samples`,
   );
 } finally {
   await browser.close();
