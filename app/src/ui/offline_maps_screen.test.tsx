@@ -100,4 +100,31 @@ describe("OfflineMapsScreen", () => {
     await waitFor(() => screen.getByText(I18n.t("offline_size_hint")));
     expect(plat.files.files.size).toBe(0);
   });
+
+  it("a download goes on when the screen closes, and a screen opened meanwhile shows it", async () => {
+    plat.connectivity.type = "wifi";
+    let push!: (b: Uint8Array) => void;
+    let end!: () => void;
+    plat.http.handle(() => ({
+      status: 200,
+      headers: { "content-length": String(2 * MIB) },
+      body: new ReadableStream<Uint8Array>({
+        start(c) {
+          push = (b) => c.enqueue(b);
+          end = () => c.close();
+        },
+      }),
+    }));
+    await mountApp(<OfflineMapsScreen />);
+    await tap(button(I18n.t("offline_download")));
+    await waitFor(() => expect(svc.total.value).toBe(2 * MIB));
+    unmountApp();
+    push(pack(MIB));
+    await waitFor(() => expect(svc.received.value).toBe(MIB));
+    await mountApp(<OfflineMapsScreen />);
+    expect(document.querySelector(".offline-line")?.textContent).toBe("Téléchargement…  1 Mo / 2 Mo");
+    push(new Uint8Array(MIB));
+    end();
+    await waitFor(() => screen.getByText(`${I18n.t("offline_installed")} (2 Mo)`));
+  });
 });
