@@ -46,6 +46,8 @@ export async function main(deps: StartupDeps): Promise<void> {
   const push = PushService.instance;
   push.pushRouter = _onPush;
   push.init().catch(logError);
+  // The map pack's housekeeping, only started (its module loads after the first screen).
+  import("./services/offline_map_service").then((m) => m.OfflineMapService.instance.init()).catch(logError);
   deps.show();
   _afterLaunch(deps.firstFrame).catch(logError);
 }
@@ -53,6 +55,8 @@ export async function main(deps: StartupDeps): Promise<void> {
 /** After the first frame: adopts an SOS the host raised before the app ran, or routes the launch action. */
 export async function _afterLaunch(firstFrame: () => Promise<void> = waitForFirstFrame): Promise<void> {
   await firstFrame();
+  // The map pack's housekeeping, only started; its module loads once the first screen is drawn.
+  import("./services/offline_map_service").then((m) => m.OfflineMapService.instance.init()).catch(logError);
   const record = await Native.takePendingNativeSos();
   if (record) {
     await SosService.instance.adoptNativeSos(record);

@@ -20,6 +20,7 @@ import { communityRoutes } from "./routes/community";
 import { healthRoutes } from "./routes/health";
 import { invitationRoutes } from "./routes/invitations";
 import { pushLoopbackRoutes } from "./routes/push_loopback";
+import { mapRoutes } from "./routes/maps";
 import { trackingRoutes } from "./routes/tracking";
 import { userRoutes } from "./routes/users";
 
@@ -76,6 +77,7 @@ const ROUTES = [
   userRoutes,
   invitationRoutes,
   async (app: App) => trackingRoutes(app, app.ctx),
+  async (app: App) => mapRoutes(app, app.ctx),
 ];
 
 /**

@@ -13,6 +13,7 @@ import {
 import { genToken } from "../core/ids";
 import { type ContactBook, contactBook } from "../platform/browser/contact_book";
 import type { OutboxEntry, SoravenHostApi } from "./browser_host";
+import { NetworkControls, SideloadControl } from "./dev_panel_maps";
 
 const CSS = `
 .sdp { font: 12px/1.4 system-ui, sans-serif; color: #14211f; width: 320px; }
@@ -291,6 +292,10 @@ function Panel({ host }: { host: SoravenHostApi }) {
           <Controls host={host} />
           <PushControls host={host} />
           <ContactBookEditor book={contactBook(host.profile)} />
+          <Section title="Network and files">
+            <NetworkControls profile={host.profile} />
+            <SideloadControl />
+          </Section>
           <Section title="Snapshot">
             <pre data-testid="dev-snapshot">
               {host.snapshot ? JSON.stringify(host.snapshot, null, 1) : "none yet"}

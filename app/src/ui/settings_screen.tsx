@@ -6,6 +6,7 @@ import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { useLocale } from "./hooks";
 import { ProfileScreen } from "./lazy_screens";
+import { MapPackTile } from "./map_pack_tile";
 import { Card, NavTile, Screen, SectionTitle, Segmented } from "./widgets";
 
 const LANGUAGES = [
@@ -22,7 +23,6 @@ function LanguageTile(): ReactElement {
     <NavTile
       icon={language}
       title={I18n.t("settings_lang")}
-      last
       end={
         <Segmented<Lang>
           value={current}
@@ -54,6 +54,7 @@ export function SettingsScreen(): ReactElement {
       <SectionTitle>{I18n.t("set_prefs")}</SectionTitle>
       <Card>
         <LanguageTile />
+        <MapPackTile last />
       </Card>
     </Screen>
   );
