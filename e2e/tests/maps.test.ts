@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
-import { openApp, ROOT, useSystem } from "../support";
+import { checkA11y, openApp, ROOT, useSystem } from "../support";
 
 const PACK_FILE = `${ROOT}/server/.data/maps/madagascar.pmtiles`;
 const env = useSystem();
@@ -22,10 +22,15 @@ interface Seen {
 
 /**
  * A slow proxy in front of the pack: it forwards the Range header, records what it was asked and
- * answered, and on the first request cuts the connection after `cutAfter` bytes.
+ * answered, and on the first request holds the transfer after its first block until `release` is
+ * called, then cuts the connection after `cutAfter` bytes.
  */
 async function packProxy(target: string, cutAfter: number) {
   const seen: Seen[] = [];
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
   const server: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const first = seen.length === 0;
     const upstream = await fetch(target, { headers: req.headers.range ? { range: req.headers.range } : {} });
@@ -49,6 +54,7 @@ async function packProxy(target: string, cutAfter: number) {
         }
         res.write(part);
         sent += part.length;
+        if (first && sent === part.length) await held;
         await new Promise((r) => setTimeout(r, 25));
       }
     }
@@ -56,7 +62,15 @@ async function packProxy(target: string, cutAfter: number) {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/maps/madagascar.pmtiles`;
-  return { url, seen, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return {
+    url,
+    seen,
+    release,
+    close: () => {
+      release();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
 }
 
 const closers: (() => Promise<void>)[] = [];
@@ -72,6 +86,14 @@ async function openOfflineMaps(page: Page): Promise<Locator> {
   const screen = topPage(page);
   await expect.poll(() => screen.locator("ion-title").textContent()).toBe(TEXTS.offline_title.fr);
   return screen;
+}
+
+/** The open dialog titled `title`: one named dialog, and the frame drawn inside it to act on. */
+async function dialogTitled(page: Page, title: string): Promise<Locator> {
+  const frame = page.locator(".dialog-frame", { has: page.getByRole("heading", { name: title }) });
+  await expect.poll(() => frame.isVisible()).toBe(true);
+  expect(await page.getByRole("dialog", { name: title }).count()).toBe(1);
+  return frame;
 }
 
 async function setNetwork(page: Page, label: "Wi-Fi" | "Mobile" | "None" | "Browser"): Promise<void> {
@@ -122,18 +144,22 @@ describe("offline map pack", () => {
     await page.route("**/maps/madagascar.pmtiles", (route) => route.continue({ url: proxy.url }));
     await setNetwork(page, "Mobile");
     const screen = await openOfflineMaps(page);
+    await checkA11y(page, "offline maps, no pack");
 
     // On mobile data the user is warned first; declining starts nothing.
     await screen.getByText(TEXTS.offline_download.fr).click();
-    const dialog = page.getByRole("dialog", { name: TEXTS.offline_mobile_title.fr });
-    await expect.poll(() => dialog.isVisible()).toBe(true);
+    let dialog = await dialogTitled(page, TEXTS.offline_mobile_title.fr);
+    await checkA11y(page, "offline maps, mobile-data dialog");
     await dialog.getByText(TEXTS.cancel.fr, { exact: true }).click();
-    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     expect(proxy.seen).toHaveLength(0);
 
     await screen.getByText(TEXTS.offline_download.fr).click();
+    dialog = await dialogTitled(page, TEXTS.offline_mobile_title.fr);
     await dialog.getByText(TEXTS.offline_continue.fr, { exact: true }).click();
     await expect.poll(() => screen.getByText(/Téléchargement…\s+0 Mo \/ 1 Mo/).isVisible()).toBe(true);
+    await checkA11y(page, "offline maps, downloading");
+    proxy.release();
     await expect
       .poll(() => page.getByText(TEXTS.offline_failed.fr).isVisible(), { timeout: 20_000 })
       .toBe(true);
@@ -150,9 +176,11 @@ describe("offline map pack", () => {
     expect(Number(proxy.seen[1].range?.slice(6, -1))).toBeGreaterThan(0);
     expect(proxy.seen[1].status).toBe(206);
     await expect.poll(() => page.getByText(TEXTS.offline_done.fr).isVisible()).toBe(true);
+    await checkA11y(page, "offline maps, installed");
 
     await screen.getByText(TEXTS.offline_delete.fr).click();
-    const confirm = page.getByRole("dialog", { name: TEXTS.offline_delete.fr });
+    const confirm = await dialogTitled(page, TEXTS.offline_delete.fr);
+    await checkA11y(page, "offline maps, delete dialog");
     await confirm.getByText(TEXTS.delete.fr, { exact: true }).click();
     await expect.poll(() => screen.getByText(TEXTS.offline_download.fr).isVisible()).toBe(true);
   });
@@ -172,6 +200,7 @@ describe("offline map pack", () => {
     await sideload(page, PACK_FILE);
     await page.getByRole("button", { name: TEXTS.settings.fr }).click();
     await expect.poll(() => page.getByText(TEXTS.offline_installed.fr).isVisible()).toBe(true);
+    await checkA11y(page, "settings with the imported pack");
   });
 });
 
@@ -218,6 +247,7 @@ describe("where am I", () => {
     expect(far.text).toBeGreaterThan(30);
     expect(outside.filter((u) => !u.startsWith("data:") && !u.startsWith("blob:"))).toEqual([]);
     expect(app.logs.filter((l) => l.startsWith("[pageerror]") || /glyph/i.test(l))).toEqual([]);
+    await checkA11y(page, "where am I, offline map");
   });
 
   it("a pack with the right magic and garbage inside falls back to the online style without breaking", async () => {
@@ -261,6 +291,7 @@ describe("where am I", () => {
     await expect.poll(() => screen.getByText("-18.87920, 47.50790").isVisible()).toBe(true);
     await expect.poll(() => screen.locator(".map-marker").count()).toBe(1);
     expect(await screen.getByText("© OpenStreetMap").isVisible()).toBe(true);
+    await checkA11y(page, "where am I, no pack and no network");
     await screen.getByText(TEXTS.where_share_btn.fr, { exact: true }).click();
     const shared = await page.evaluate(() => (window as unknown as { shared?: string }).shared);
     expect(shared).toMatch(

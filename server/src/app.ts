@@ -19,8 +19,8 @@ import { audioRoutes } from "./routes/audio";
 import { communityRoutes } from "./routes/community";
 import { healthRoutes } from "./routes/health";
 import { invitationRoutes } from "./routes/invitations";
-import { pushLoopbackRoutes } from "./routes/push_loopback";
 import { mapRoutes } from "./routes/maps";
+import { pushLoopbackRoutes } from "./routes/push_loopback";
 import { trackingRoutes } from "./routes/tracking";
 import { userRoutes } from "./routes/users";
 

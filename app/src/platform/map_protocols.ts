@@ -8,7 +8,7 @@ import type { AddProtocolAction } from "maplibre-gl";
 import { PMTiles, Protocol, type Source } from "pmtiles";
 import type { Files } from "./types";
 
-interface MapLibreProtocols {
+export interface MapLibreProtocols {
   addProtocol(name: string, action: AddProtocolAction): void;
 }
 

@@ -5,11 +5,12 @@ import type { ReactElement } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 import { OfflineMapService } from "../services/offline_map_service";
-import { useObservable } from "./hooks";
+import { useLocale, useObservable } from "./hooks";
 import { OfflineMapsScreen } from "./lazy_screens";
 import { NavTile } from "./widgets";
 
 export function MapPackTile({ last }: { last?: boolean }): ReactElement {
+  useLocale();
   const installed = useObservable(OfflineMapService.instance.installed);
   return (
     <NavTile

@@ -4,8 +4,7 @@
 // every tile and label of the view drawn, "failed") for tests and benchmarks.
 import type { Map as MapLibreMap, Marker } from "maplibre-gl";
 import { type ReactElement, useEffect, useRef } from "react";
-import { platform } from "../platform";
-import { registerMapProtocols, transformRequest } from "../platform/map_protocols";
+import { MapService } from "../services/map_service";
 import "./map_view.css";
 
 let _maplibre: Promise<typeof import("maplibre-gl")> | null = null;
@@ -72,7 +71,8 @@ export function MapView({
       const pack = Object.values(doc.sources ?? {}).find(
         (s): s is { url: string } => typeof (s as { url?: unknown }).url === "string",
       );
-      registerMapProtocols(maplibre, platform().files, pack?.url);
+      const maps = MapService.instance;
+      maps.registerProtocols(maplibre, pack?.url);
       const [la, ln] = normalise(start.current.lat, start.current.lng);
       map = new maplibre.Map({
         container: el,
@@ -84,7 +84,7 @@ export function MapView({
         pitchWithRotate: false,
         touchPitch: false,
         attributionControl: false,
-        transformRequest,
+        transformRequest: (url) => maps.transformRequest(url),
         // Labels appear at once: no fade-in to wait for on a slow telephone.
         fadeDuration: 0,
       });

@@ -6,8 +6,7 @@
 // Memo: the last offline style built (by pack path and glyph folder), kept for the process' life.
 import { namedFlavor, layers as protomapsLayers } from "@protomaps/basemaps";
 import { AppConfig } from "../core/config";
-import { platform } from "../platform";
-import { packReadable } from "../platform/map_protocols";
+import { MapService } from "../services/map_service";
 import { OfflineMapService } from "../services/offline_map_service";
 
 export const SOURCE = "protomaps";
@@ -259,7 +258,7 @@ export function rasterFallbackStyle(tileUrl: string = AppConfig.tileUrl): string
 export async function prepareMapStyle(svc: OfflineMapService = OfflineMapService.instance): Promise<string> {
   try {
     // Beyond the size and the magic, the pack must decode: a damaged one would draw an empty map.
-    if ((await svc.isAvailable()) && (await packReadable(platform().files, await svc.packPath()))) {
+    if ((await svc.isAvailable()) && (await MapService.instance.packReadable(await svc.packPath()))) {
       return buildOfflineStyle(await svc.prepareGlyphs(), await svc.packPath());
     }
   } catch {

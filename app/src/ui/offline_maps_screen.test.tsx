@@ -65,6 +65,16 @@ describe("OfflineMapsScreen", () => {
     }
   });
 
+  it("a link the platform cannot tell counts as mobile data: the question is asked", async () => {
+    plat.connectivity.connectionType = () => Promise.reject(new Error("unknown"));
+    await mountApp(<OfflineMapsScreen />);
+    await tap(button(I18n.t("offline_download")));
+    await waitFor(() => screen.getByText(I18n.t("offline_mobile_warn")));
+    await tap(button(I18n.t("cancel")));
+    await waitFor(() => expect(document.querySelector(".dialog-frame")).toBeNull());
+    expect(plat.http.requests).toHaveLength(0);
+  });
+
   it("shows a running download, cancels it with offline_failed, and deletes after confirmation", async () => {
     plat.connectivity.type = "wifi";
     let push!: (b: Uint8Array) => void;

@@ -13,7 +13,7 @@ import {
 import { type ReactElement, useCallback, useEffect, useState } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
-import { platform } from "../platform";
+import { ConnectivityService } from "../services/connectivity_service";
 import { OfflineMapService } from "../services/offline_map_service";
 import { DialogFrame } from "./dialog_frame";
 import { useLocale, useObservable } from "./hooks";
@@ -31,16 +31,25 @@ export function downloadingLine(received: number, total: number): string {
   return total >= 1 ? `${got} / ${mbLabel(total)}` : got;
 }
 
-function confirm(opts: { icon: string; title: string; text: string; yes: string; danger?: boolean }) {
+/** A confirmation: its icon and the keys of its texts, read while the dialog draws (it follows the language). */
+interface ConfirmTexts {
+  icon: string;
+  title: string;
+  text: string;
+  yes: string;
+  danger?: boolean;
+}
+
+function confirm(opts: ConfirmTexts): Promise<boolean | undefined> {
   const nav = navigatorKey.current;
   if (!nav) return Promise.resolve(false);
   return nav.showDialog<boolean>((close) => (
     <DialogFrame
-      title={opts.title}
+      title={I18n.t(opts.title)}
       actions={[
         { text: I18n.t("cancel"), onClick: () => close(false) },
         {
-          text: opts.yes,
+          text: I18n.t(opts.yes),
           onClick: () => close(true),
           primary: true,
           className: opts.danger ? "offline-danger-solid" : undefined,
@@ -48,7 +57,7 @@ function confirm(opts: { icon: string; title: string; text: string; yes: string;
       ]}
     >
       <IonIcon icon={opts.icon} className="offline-dialog-icon" aria-hidden="true" />
-      <p>{opts.text}</p>
+      <p>{I18n.t(opts.text)}</p>
     </DialogFrame>
   ));
 }
@@ -97,19 +106,15 @@ export function OfflineMapsScreen(): ReactElement {
   }, [refresh]);
 
   const download = async () => {
-    let kind = "none";
-    try {
-      kind = await platform().connectivity.connectionType();
-    } catch {
-      // Unknown: treated as mobile data, so the user is asked.
-    }
+    // An unknown link is treated as mobile data, so the user is asked.
+    const kind = await ConnectivityService.instance.connectionType();
     if (kind !== "wifi" && kind !== "ethernet") {
       if (!stillShown()) return;
       const yes = await confirm({
         icon: cellular,
-        title: I18n.t("offline_mobile_title"),
-        text: I18n.t("offline_mobile_warn"),
-        yes: I18n.t("offline_continue"),
+        title: "offline_mobile_title",
+        text: "offline_mobile_warn",
+        yes: "offline_continue",
       });
       if (yes !== true) return;
     }
@@ -122,9 +127,9 @@ export function OfflineMapsScreen(): ReactElement {
   const remove = async () => {
     const yes = await confirm({
       icon: trashOutline,
-      title: I18n.t("offline_delete"),
-      text: I18n.t("offline_delete_confirm"),
-      yes: I18n.t("delete"),
+      title: "offline_delete",
+      text: "offline_delete_confirm",
+      yes: "delete",
       danger: true,
     });
     if (yes !== true) return;

@@ -6,7 +6,7 @@ import { locate, locationOutline, locationSharp } from "ionicons/icons";
 import { OpenLocationCode } from "open-location-code";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { I18n } from "../core/i18n";
-import { platform } from "../platform";
+import { DeviceService } from "../services/device_service";
 import { LocationService } from "../services/location_service";
 import { decimal, PlaceService } from "../services/place_service";
 import { useLocale } from "./hooks";
@@ -167,10 +167,7 @@ export function WhereAmIScreen(): ReactElement {
 
   const share = useCallback(() => {
     const text = shareText(latest.current);
-    if (text !== null)
-      platform()
-        .share.share({ text })
-        .catch(() => {});
+    if (text !== null) void DeviceService.instance.share(text);
   }, []);
 
   useEffect(() => {
@@ -193,7 +190,7 @@ export function WhereAmIScreen(): ReactElement {
           disabled={s.locating}
           onClick={onLocate}
         >
-          <IonIcon slot="icon-only" icon={locate} />
+          <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
         </IonButton>
       }
     >

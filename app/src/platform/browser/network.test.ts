@@ -18,4 +18,16 @@ describe("simulated network link", () => {
     storage.setItem("soraven:c:network", "satellite");
     expect(new SimulatedNetwork("c", storage).link).toBe("auto");
   });
+
+  it("tells its listeners of every switch until they are removed", () => {
+    window.localStorage.clear();
+    const net = new SimulatedNetwork("a", window.localStorage);
+    const seen: string[] = [];
+    const remove = net.subscribe(() => seen.push(net.link));
+    net.set("mobile");
+    net.set("none");
+    remove();
+    net.set("wifi");
+    expect(seen).toEqual(["mobile", "none"]);
+  });
 });

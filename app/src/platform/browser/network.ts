@@ -1,7 +1,6 @@
 // The browser's stand-in for the telephone's network link, switched from the developer panel:
 // "auto" asks the browser, "wifi" and "mobile" report that kind, "none" also makes every request of
 // the app's HTTP client fail as with no network. Kept per device profile in localStorage.
-import { Notifier } from "../../core/observable";
 import type { ConnectionType } from "../types";
 import { storagePrefix } from "./profile";
 
@@ -9,19 +8,27 @@ export type SimulatedLink = "auto" | "wifi" | "mobile" | "none";
 
 const LINKS: readonly SimulatedLink[] = ["auto", "wifi", "mobile", "none"];
 
-export class SimulatedNetwork extends Notifier {
+export class SimulatedNetwork {
   private _link: SimulatedLink;
   private readonly _key: string;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     profile: string,
     private readonly _storage: Storage = localStorage,
   ) {
-    super();
     this._key = `${storagePrefix(profile)}network`;
     const saved = this._storage.getItem(this._key) as SimulatedLink | null;
     this._link = saved && LINKS.includes(saved) ? saved : "auto";
   }
+
+  /** Registers a listener of every change (the developer panel's switch); returns its removal. */
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
 
   get link(): SimulatedLink {
     return this._link;
@@ -30,7 +37,7 @@ export class SimulatedNetwork extends Notifier {
   set(link: SimulatedLink): void {
     this._link = link;
     this._storage.setItem(this._key, link);
-    this.announce();
+    for (const l of [...this._listeners]) l();
   }
 
   /** The kind the app is told, or null to ask the browser. */
