@@ -7,6 +7,7 @@ import { FakeHostTransport } from "./host/fake_transport";
 import { setHostTransport } from "./platform";
 import { type FakePlatform, fakePosition, installFakePlatform } from "./platform/fake";
 import { Api } from "./services/api_service";
+import { OfflineMapService } from "./services/offline_map_service";
 import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
@@ -162,6 +163,32 @@ describe("main", () => {
     expect(nav.pushed[1]).toMatchObject({ type: LiveMapScreen, props: { token: TOKEN } });
     expect(ResakaService.state.value).toBe("connected");
     ResakaService.reset();
+  });
+});
+
+describe("main and the map pack", () => {
+  it("starts the pack's housekeeping once, and only after the first frame", async () => {
+    const init = vi.spyOn(OfflineMapService.prototype, "init").mockResolvedValue();
+    let drawn!: () => void;
+    const firstFrame = new Promise<void>((r) => {
+      drawn = r;
+    });
+    await main({
+      initPlatform: () => {
+        installFakePlatform();
+        setHostTransport(new FakeHostTransport());
+      },
+      show: () => {
+        navigatorKey.current = nav;
+      },
+      firstFrame: () => firstFrame,
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(init).not.toHaveBeenCalled();
+    drawn();
+    await vi.waitFor(() => expect(init).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(init).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -46,8 +46,6 @@ export async function main(deps: StartupDeps): Promise<void> {
   const push = PushService.instance;
   push.pushRouter = _onPush;
   push.init().catch(logError);
-  // The map pack's housekeeping, only started (its module loads after the first screen).
-  import("./services/offline_map_service").then((m) => m.OfflineMapService.instance.init()).catch(logError);
   deps.show();
   _afterLaunch(deps.firstFrame).catch(logError);
 }
