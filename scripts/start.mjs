@@ -7,6 +7,7 @@ const root = new URL("..", import.meta.url).pathname;
 execSync("node scripts/ensure-install.mjs", { cwd: root, stdio: "inherit" });
 execSync("npm run build -w app", { cwd: root, stdio: "inherit" });
 execSync("npm run build -w server", { cwd: root, stdio: "inherit" });
+execSync("node scripts/build-map-pack.mjs", { cwd: root, stdio: "inherit" });
 
 // Pushes reach the browser windows of this local run through the server's loopback stream.
 const env = {

@@ -9,6 +9,7 @@ import { type FakePlatform, fakePosition, installFakePlatform } from "./platform
 import { Api } from "./services/api_service";
 import { FollowMeService } from "./services/followme_service";
 import { IdentityService } from "./services/identity_service";
+import { OfflineMapService } from "./services/offline_map_service";
 import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
@@ -164,6 +165,32 @@ describe("main", () => {
     expect(nav.pushed[1]).toMatchObject({ type: LiveMapScreen, props: { token: TOKEN } });
     expect(ResakaService.state.value).toBe("connected");
     ResakaService.reset();
+  });
+});
+
+describe("main and the map pack", () => {
+  it("starts the pack's housekeeping once, and only after the first frame", async () => {
+    const init = vi.spyOn(OfflineMapService.prototype, "init").mockResolvedValue();
+    let drawn!: () => void;
+    const firstFrame = new Promise<void>((r) => {
+      drawn = r;
+    });
+    await main({
+      initPlatform: () => {
+        installFakePlatform();
+        setHostTransport(new FakeHostTransport());
+      },
+      show: () => {
+        navigatorKey.current = nav;
+      },
+      firstFrame: () => firstFrame,
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(init).not.toHaveBeenCalled();
+    drawn();
+    await vi.waitFor(() => expect(init).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(init).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -58,6 +58,8 @@ export async function main(deps: StartupDeps): Promise<void> {
 /** After the first frame: adopts an SOS the host raised before the app ran, or routes the launch action. */
 export async function _afterLaunch(firstFrame: () => Promise<void> = waitForFirstFrame): Promise<void> {
   await firstFrame();
+  // The map pack's housekeeping, only started; its module loads once the first screen is drawn.
+  import("./services/offline_map_service").then((m) => m.OfflineMapService.instance.init()).catch(logError);
   const record = await Native.takePendingNativeSos();
   if (record) {
     await SosService.instance.adoptNativeSos(record);

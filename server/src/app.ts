@@ -19,6 +19,7 @@ import { audioRoutes } from "./routes/audio";
 import { communityRoutes } from "./routes/community";
 import { healthRoutes } from "./routes/health";
 import { invitationRoutes } from "./routes/invitations";
+import { mapRoutes } from "./routes/maps";
 import { pushLoopbackRoutes } from "./routes/push_loopback";
 import { trackingRoutes } from "./routes/tracking";
 import { userRoutes } from "./routes/users";
@@ -76,6 +77,7 @@ const ROUTES = [
   userRoutes,
   invitationRoutes,
   async (app: App) => trackingRoutes(app, app.ctx),
+  async (app: App) => mapRoutes(app, app.ctx),
 ];
 
 /**

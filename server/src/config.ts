@@ -67,6 +67,8 @@ export interface ServerConfig {
   testRoutes: boolean;
   /** Delivers pushes to browser profiles listening on "/push-loopback/events" (local runs and tests). */
   pushLoopback: boolean;
+  /** The offline map pack served at "/maps/madagascar.pmtiles". */
+  mapPackFile: string;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -201,5 +203,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     timeZone,
     testRoutes: bool(env, "TEST_ROUTES", false),
     pushLoopback: bool(env, "PUSH_LOOPBACK", false),
+    mapPackFile: dir(env, "MAP_PACK_FILE") ?? resolve(SERVER_ROOT, ".data", "maps", "madagascar.pmtiles"),
   };
 }

@@ -13,6 +13,7 @@ import {
 import { genToken } from "../core/ids";
 import { type ContactBook, contactBook } from "../platform/browser/contact_book";
 import type { OutboxEntry, SoravenHostApi } from "./browser_host";
+import { NetworkControls, SideloadControl } from "./dev_panel_maps";
 import { SIM_PERMISSIONS, type SimPermission } from "./simulated_phone";
 
 const CSS = `
@@ -351,6 +352,10 @@ function Panel({ host }: { host: SoravenHostApi }) {
           <Controls host={host} />
           <PushControls host={host} />
           <ContactBookEditor book={contactBook(host.profile)} />
+          <Section title="Network and files">
+            <NetworkControls profile={host.profile} />
+            <SideloadControl />
+          </Section>
           <Section title="Snapshot">
             <pre data-testid="dev-snapshot">
               {host.snapshot ? JSON.stringify(host.snapshot, null, 1) : "none yet"}

@@ -415,6 +415,14 @@ export class FakeFiles implements Files {
     if (!data) throw new Error(`no such asset: ${path}`);
     return data.slice();
   }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return (await this.read(path)).slice(offset, offset + length);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.write(to, await this.read(from));
+  }
 }
 
 // ---- permissions and device facts

@@ -151,6 +151,10 @@ export interface Files {
   toUrl(path: string): Promise<string>;
   /** The text of a bundled asset. */
   readAsset(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset` on (fewer at the end of the file), without reading the rest. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Copies a file, streaming it (large files are never held in memory). */
+  copy(from: string, to: string): Promise<void>;
 }
 
 export type PermissionName =

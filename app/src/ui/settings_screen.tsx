@@ -11,7 +11,6 @@ import {
   heart,
   language,
   lockClosed,
-  mapOutline,
   mic,
   people,
   radioOutline,
@@ -36,12 +35,12 @@ import { useLocale, useObservable } from "./hooks";
 import {
   ContactsScreen,
   EmergencyNumbersScreen,
-  OfflineMapsScreen,
   ProfileScreen,
   ResakaTestScreen,
   SupportScreen,
   VoiceGuardScreen,
 } from "./lazy_screens";
+import { MapPackTile } from "./map_pack_tile";
 import { Slider, SwitchRow } from "./tools_widgets";
 import { Card, NavTile, Screen, SectionTitle, Segmented, useStillShown } from "./widgets";
 import "./tools_screens.css";
@@ -363,13 +362,7 @@ export function SettingsScreen(): ReactElement {
               />
             }
           />
-          <NavTile
-            icon={mapOutline}
-            title={I18n.t("offline_maps_entry")}
-            subtitle={I18n.t("offline_maps_subtitle")}
-            onClick={() => open(<OfflineMapsScreen />)}
-            last
-          />
+          <MapPackTile last />
         </Card>
 
         <Buttons>

@@ -86,8 +86,13 @@ export class BrowserBattery implements Battery {
 }
 
 export class BrowserConnectivity implements Connectivity {
+  /** `simulated` answers instead of the browser when it names a kind. */
+  constructor(private readonly _simulated?: { reported(): ConnectionType | null }) {}
+
   /** Desktop browsers do not tell the kind of link: an unknown one is "other". */
   async connectionType(): Promise<ConnectionType> {
+    const simulated = this._simulated?.reported();
+    if (simulated) return simulated;
     if (!navigator.onLine) return "none";
     const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
     switch (type) {

@@ -183,6 +183,21 @@ export class OpfsFiles implements Files {
     return new Uint8Array(await res.arrayBuffer());
   }
 
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return this._run(async () => {
+      const file = await (await this._file(path, false)).getFile();
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return this._run(async () => {
+      const src = await (await this._file(from, false)).getFile();
+      const dest = await (await this._file(to, true)).createWritable();
+      await src.stream().pipeTo(dest);
+    });
+  }
+
   // ---- inner workings
 
   /** Queues an operation after committing any writer left open by appends. */

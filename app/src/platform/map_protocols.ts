@@ -1,0 +1,80 @@
+// The map view's access to the device's files. A web view cannot fetch "file://" addresses, so
+// the offline style's "pmtiles://file://<pack>" source and its "file://<glyphs>/…" template are
+// served by protocols registered with MapLibre, reading through the platform's `Files`: the pack
+// by byte ranges (never whole), the glyph files whole. MapLibre fetches "file:" addresses itself,
+// so `transformRequest` hands them to the "device-file" protocol instead; the style text keeps its
+// "file://" addresses. Loaded with the map view only.
+import type { AddProtocolAction } from "maplibre-gl";
+import { PMTiles, Protocol, type Source } from "pmtiles";
+import type { Files } from "./types";
+
+export interface MapLibreProtocols {
+  addProtocol(name: string, action: AddProtocolAction): void;
+}
+
+/** "file:///support/x" (or "device-file:///support/x") → "/support/x". */
+export function filePath(url: string): string {
+  const rest = url.replace(/^(file|device-file):\/\//, "");
+  return decodeURIComponent(rest.split(/[?#]/)[0]);
+}
+
+/** A PMTiles archive read by ranges from one of the device's files. */
+export class DeviceFileSource implements Source {
+  constructor(
+    private readonly _files: Files,
+    private readonly _key: string,
+  ) {}
+
+  getKey(): string {
+    return this._key;
+  }
+
+  async getBytes(offset: number, length: number): Promise<{ data: ArrayBuffer }> {
+    const bytes = await this._files.readRange(filePath(this._key), offset, length);
+    return { data: bytes.slice().buffer as ArrayBuffer };
+  }
+}
+
+const DEVICE_FILE = "device-file";
+
+/** The map's request rewriter: a "file://" address is read from the device's files. */
+export function transformRequest(url: string): { url: string } | undefined {
+  return url.startsWith("file://") ? { url: `${DEVICE_FILE}://${url.slice("file://".length)}` } : undefined;
+}
+
+/**
+ * Whether the pack at `path` can be read as a vector PMTiles archive: its header, and the root
+ * directory it points to, decode. A file with the right magic but garbage inside fails here.
+ */
+export async function packReadable(files: Files, path: string): Promise<boolean> {
+  try {
+    const pmtiles = new PMTiles(new DeviceFileSource(files, `file://${path}`));
+    const header = await pmtiles.getHeader();
+    if (header.specVersion !== 3 || header.tileType !== 1) return false;
+    await pmtiles.getZxy(header.minZoom, 0, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const protocol = new Protocol();
+let registered = false;
+
+/**
+ * Registers the two protocols once, and (again on every call) the pack behind a "pmtiles://" source
+ * address, so that a pack replaced since the last map was opened is read afresh.
+ */
+export function registerMapProtocols(maplibre: MapLibreProtocols, files: Files, packUrl?: string): void {
+  if (!registered) {
+    registered = true;
+    maplibre.addProtocol("pmtiles", protocol.tile);
+    maplibre.addProtocol(DEVICE_FILE, async (params) => {
+      const bytes = await files.read(filePath(params.url));
+      return { data: bytes.slice().buffer as ArrayBuffer };
+    });
+  }
+  if (packUrl?.startsWith("pmtiles://")) {
+    protocol.add(new PMTiles(new DeviceFileSource(files, packUrl.slice("pmtiles://".length))));
+  }
+}

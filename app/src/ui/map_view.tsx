@@ -1,0 +1,127 @@
+// The map view: MapLibre GL JS drawing a style document (given as JSON text) with one teal position
+// marker and the OpenStreetMap attribution. MapLibre is loaded when the first map view mounts, so
+// the start-up bundle never carries it. The container carries data-map-state ("loading", "idle":
+// every tile and label of the view drawn, "failed") for tests and benchmarks.
+import type { Map as MapLibreMap, Marker } from "maplibre-gl";
+import { type ReactElement, useEffect, useRef } from "react";
+import { MapService } from "../services/map_service";
+import "./map_view.css";
+
+let _maplibre: Promise<typeof import("maplibre-gl")> | null = null;
+
+/** Loads MapLibre (once); a screen calls it on opening so that the load overlaps its other work. */
+export function loadMapLibre(): Promise<typeof import("maplibre-gl")> {
+  _maplibre ??= Promise.all([
+    import("maplibre-gl"),
+    import("maplibre-gl/dist/maplibre-gl-worker.mjs?url"),
+    import("maplibre-gl/dist/maplibre-gl.css"),
+  ]).then(([maplibre, worker]) => {
+    maplibre.setWorkerUrl(worker.default);
+    return maplibre;
+  });
+  _maplibre.catch(() => {
+    _maplibre = null;
+  });
+  return _maplibre;
+}
+
+export interface MapController {
+  /** Moves the camera to the position (normalised) at `zoom`, and the marker with it. */
+  moveTo(lat: number, lng: number, zoom?: number): void;
+}
+
+export interface MapViewProps {
+  style: string;
+  lat: number;
+  lng: number;
+  zoom?: number;
+  maxZoom?: number;
+  label: string;
+  onCreated?: (c: MapController) => void;
+}
+
+/** Longitude wrapped into -180..180, latitude clamped to -90..90. */
+export function normalise(lat: number, lng: number): [number, number] {
+  const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
+  return [Math.max(-90, Math.min(90, lat)), wrapped === -180 && lng > 0 ? 180 : wrapped];
+}
+
+export function MapView({
+  style,
+  lat,
+  lng,
+  zoom = 16,
+  maxZoom = 19,
+  label,
+  onCreated,
+}: MapViewProps): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  const start = useRef({ lat, lng, zoom, onCreated });
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    let map: MapLibreMap | null = null;
+    let cancelled = false;
+    el.dataset.mapState = "loading";
+    (async () => {
+      const maplibre = await loadMapLibre();
+      if (cancelled) return;
+      const doc = JSON.parse(style);
+      const pack = Object.values(doc.sources ?? {}).find(
+        (s): s is { url: string } => typeof (s as { url?: unknown }).url === "string",
+      );
+      const maps = MapService.instance;
+      maps.registerProtocols(maplibre, pack?.url);
+      const [la, ln] = normalise(start.current.lat, start.current.lng);
+      map = new maplibre.Map({
+        container: el,
+        style: doc,
+        center: [ln, la],
+        zoom: start.current.zoom,
+        maxZoom,
+        dragRotate: false,
+        pitchWithRotate: false,
+        touchPitch: false,
+        attributionControl: false,
+        transformRequest: (url) => maps.transformRequest(url),
+        // Labels appear at once: no fade-in to wait for on a slow telephone.
+        fadeDuration: 0,
+      });
+      map.touchZoomRotate.disableRotation();
+      map.keyboard.disableRotation();
+      const dot = document.createElement("div");
+      dot.className = "map-marker";
+      const marker: Marker = new maplibre.Marker({ element: dot }).setLngLat([ln, la]).addTo(map);
+      map.on("movestart", () => {
+        el.dataset.mapState = "loading";
+      });
+      map.on("idle", () => {
+        el.dataset.mapState = "idle";
+      });
+      map.on("error", (e) => console.warn("map:", e.error?.message ?? e));
+      start.current.onCreated?.({
+        moveTo: (lat2, lng2, z = 16) => {
+          const [a, b] = normalise(lat2, lng2);
+          el.dataset.mapState = "loading";
+          map?.jumpTo({ center: [b, a], zoom: z });
+          marker.setLngLat([b, a]);
+        },
+      });
+    })().catch((e: unknown) => {
+      el.dataset.mapState = "failed";
+      console.error(e);
+    });
+    return () => {
+      cancelled = true;
+      map?.remove();
+    };
+  }, [style, maxZoom]);
+
+  return (
+    <div className="map-view">
+      <div ref={box} className="map-canvas" role="img" aria-label={label} data-testid="map" />
+      <span className="map-attribution">© OpenStreetMap</span>
+    </div>
+  );
+}
