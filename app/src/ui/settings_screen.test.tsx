@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
@@ -24,8 +24,7 @@ afterEach(() => {
 /** Opens the settings from the home screen's button, as the user does. */
 async function openSettings(): Promise<void> {
   await mountApp(<HomeScreen />);
-  // The second button at the end of the home screen's bar.
-  await tap(document.querySelectorAll<HTMLElement>('ion-buttons[slot="end"] ion-button')[1]);
+  await tap(screen.getByRole("button", { name: I18n.t("settings") }));
   await waitFor(() => expect(document.querySelector('[data-testid="settings"]')).not.toBeNull());
 }
 
