@@ -46,7 +46,7 @@ async function back(page: Page): Promise<void> {
 /** Opens settings, then the profile, and saves the handle as typed. */
 async function setHandle(page: Page, typed: string): Promise<void> {
   await page.getByRole("button", { name: fr("settings") }).click();
-  await page.getByText(fr("profile_title")).first().click();
+  await page.getByTestId("settings-profile").click();
   const field = page.getByLabel(fr("my_handle"));
   await field.fill(typed);
   await field.press("Enter");
