@@ -8,6 +8,7 @@ import { Native } from "./core/native";
 import { navigatorKey } from "./core/navigator";
 import { Prefs } from "./core/prefs";
 import { Api } from "./services/api_service";
+import { CommunityService } from "./services/community_service";
 import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
@@ -40,6 +41,9 @@ export async function main(deps: StartupDeps): Promise<void> {
   Native.radarRssiHandler = resaka.radarRssiHandler;
   Native.resakaStateHandler = resaka.resakaStateHandler;
   Native.resakaPlayingHandler = resaka.resakaPlayingHandler;
+  const community = CommunityService.instance;
+  community.onAlert = _openCommunityAlert;
+  await community.restore();
   const trust = TrustService.instance;
   trust.invitationOpener = _openInvitation;
   trust.start().catch(logError);
