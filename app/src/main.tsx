@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { SoravenApp } from "./app";
 import { AppConfig } from "./core/config";
 import { BrowserHost } from "./host/browser_host";
+import { broadcastAir } from "./host/neighbourhood";
 import { setPlatform } from "./platform";
 import { createBrowserPlatform, deviceProfile } from "./platform/browser";
 import { main } from "./startup";
@@ -13,7 +14,7 @@ main({
     const profile = deviceProfile();
     setPlatform(
       createBrowserPlatform(profile),
-      new BrowserHost(profile, { pushServerUrl: AppConfig.baseUrl }),
+      new BrowserHost(profile, { pushServerUrl: AppConfig.baseUrl, air: broadcastAir() }),
     );
   },
   show: () => createRoot(document.getElementById("root")!).render(<SoravenApp />),
