@@ -9,6 +9,7 @@ import { navigatorKey } from "./core/navigator";
 import { Prefs } from "./core/prefs";
 import { Api } from "./services/api_service";
 import { CommunityService } from "./services/community_service";
+import { LiveAlertSession } from "./services/live_alert_session";
 import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
@@ -109,6 +110,8 @@ export function _openCommunityAlert(alert: Readonly<Record<string, unknown>>): v
   const { token, displayName } = alert;
   // An alert without a token names nothing to follow.
   if (typeof token !== "string" || token === "") return;
+  // A push and the nearby poll may both bring the same alert: its open live map is enough.
+  if (LiveAlertSession.isFollowing(token)) return;
   navigatorKey.current?.push(
     <LiveMapScreen token={token} displayName={typeof displayName === "string" ? displayName : ""} />,
   );

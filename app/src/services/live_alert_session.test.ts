@@ -240,3 +240,16 @@ describe("LiveAlertSession listening", () => {
     expect(played()).toBe("c4");
   });
 });
+
+describe("LiveAlertSession openers", () => {
+  it("knows which alerts are followed, for as long as their screen is open", async () => {
+    const a = await openSession();
+    const b = await openSession();
+    expect(LiveAlertSession.isFollowing(TOKEN)).toBe(true);
+    a.close();
+    expect(LiveAlertSession.isFollowing(TOKEN)).toBe(true);
+    b.close();
+    b.close();
+    expect(LiveAlertSession.isFollowing(TOKEN)).toBe(false);
+  });
+});

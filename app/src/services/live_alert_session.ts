@@ -93,6 +93,14 @@ export interface LiveAlertTiming {
 }
 
 export class LiveAlertSession extends Notifier {
+  /** Tokens whose live map is open now. */
+  private static readonly _openTokens = new Map<string, number>();
+
+  /** Whether a live map follows this alert now (a second opener then opens nothing). */
+  static isFollowing(token: string): boolean {
+    return (LiveAlertSession._openTokens.get(token) ?? 0) > 0;
+  }
+
   /** Only tests change these. */
   static timing: LiveAlertTiming = { pollMs: ALERT_POLL_MS, redrawMs: REDRAW_MS };
 
@@ -155,6 +163,8 @@ export class LiveAlertSession extends Notifier {
   open(): void {
     if (this._open) return;
     this._open = true;
+    const open = LiveAlertSession._openTokens;
+    open.set(this.token, (open.get(this.token) ?? 0) + 1);
     const plat = platform();
     this._alarmPlayer = safe(() => plat.players.create());
     this._chunkPlayer = safe(() => plat.players.create());
@@ -169,6 +179,10 @@ export class LiveAlertSession extends Notifier {
   close(): void {
     if (!this._open) return;
     this._open = false;
+    const open = LiveAlertSession._openTokens;
+    const left = (open.get(this.token) ?? 1) - 1;
+    if (left > 0) open.set(this.token, left);
+    else open.delete(this.token);
     this.listening = false;
     clearInterval(this._pollTimer);
     clearInterval(this._tickTimer);
