@@ -124,6 +124,13 @@ describe("community response", () => {
       await r.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await r.page.mouse.down();
       await expect.poll(() => v.page.getByText(fr("resaka_incoming")).first().isVisible()).toBe(true);
+      // Real sound from the rescuer's microphone reaches the victim's telephone.
+      await expect
+        .poll(() => v.page.evaluate(() => window.soravenHost?.audioLevel ?? 0), {
+          timeout: 10_000,
+          interval: 50,
+        })
+        .toBeGreaterThan(0.01);
       await r.page.mouse.up();
       await expect.poll(() => v.page.getByText(fr("resaka_incoming")).count()).toBe(0);
 

@@ -16,6 +16,7 @@ import {
   Neighbourhood,
   type NeighbourPeer,
 } from "./neighbourhood";
+import { WalkieAudio } from "./walkie_audio";
 
 type Args = Record<string, unknown> | null;
 
@@ -107,6 +108,8 @@ export interface SoravenHostApi {
   setRangeM(metres: number): void;
   /** Places this telephone for its Bluetooth neighbours; null follows the browser's position. */
   setPositionOverride(p: AirPosition | null): void;
+  /** The level of the walkie-talkie sound arriving from the other side, 0 (silence) to 1. */
+  readonly audioLevel: number;
   /** The other telephones of this browser heard recently, nearest first (none without an air). */
   readonly neighbours: readonly NeighbourPeer[];
   subscribe(listener: () => void): () => void;
@@ -211,6 +214,9 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   /** The other telephones within Bluetooth range, when there is an air to share. */
   readonly neighbourhood: Neighbourhood | null;
   private _browserPosition: AirPosition | null = null;
+  /** The walkie-talkie's sound while a link is up; this side called when `_caller`. */
+  private _audio: WalkieAudio | null = null;
+  private _caller = false;
 
   constructor(
     readonly profile: string,
@@ -256,6 +262,10 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
 
   get snapshot(): Record<string, unknown> | null {
     return this._snapshot;
+  }
+
+  get audioLevel(): number {
+    return this._audio?.level ?? 0;
   }
 
   get neighbours(): readonly NeighbourPeer[] {
@@ -344,7 +354,11 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     },
     linkState: (state: string) => {
       this._state.resakaLink = state === "connected" ? "connected" : "idle";
-      if (state !== "connected") this._state.talking = false;
+      if (state === "connected" && this._caller) void this._walkieAudio()?.start(true);
+      if (state !== "connected") {
+        this._state.talking = false;
+        this._endAudio();
+      }
       this._changed();
       void this.fire("onResakaState", state);
     },
@@ -353,8 +367,24 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       this._changed();
       void this.fire("onResakaPlaying", on);
     },
+    signal: (_from: string, data: unknown) => {
+      void this._walkieAudio()?.receive(data);
+    },
     changed: () => this.announce(),
   };
+
+  /** The link's sound, made when first needed; none where the page has no WebRTC. */
+  private _walkieAudio(): WalkieAudio | null {
+    if (!this._audio && this.neighbourhood && WalkieAudio.available)
+      this._audio = new WalkieAudio((signal) => this.neighbourhood?.signal(signal));
+    return this._audio;
+  }
+
+  private _endAudio(): void {
+    this._audio?.stop();
+    this._audio = null;
+    this._caller = false;
+  }
 
   /** Hands the host's radio state to the neighbourhood. */
   private _syncAir(): void {
@@ -489,7 +519,11 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     resakaConnect: () => {
       this._service("resakaLink", true, () => (this._state.resakaLink = "connecting"));
       // With neighbours the link needs a server in range; alone, the far end is simulated.
-      if (this.neighbourhood) return this.neighbourhood.connect();
+      if (this.neighbourhood) {
+        this._endAudio();
+        this._caller = true;
+        return this.neighbourhood.connect();
+      }
       this._connectLater();
       return true;
     },
@@ -498,15 +532,18 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
         this._state.resakaLink = "idle";
         this._state.talking = false;
         this.neighbourhood?.disconnect();
+        this._endAudio();
       }),
     resakaTalkStart: () =>
       this._service("talk", true, () => {
         this._state.talking = true;
+        this._audio?.talk(true);
         this.neighbourhood?.talk(true);
       }),
     resakaTalkStop: () =>
       this._service("talk", false, () => {
         this._state.talking = false;
+        this._audio?.talk(false);
         this.neighbourhood?.talk(false);
       }),
     showCommunityAlert: (args) => {
