@@ -8,6 +8,7 @@ import { type HostImplementation, isHostMethod, type PendingNativeSos } from "..
 import { genToken } from "../core/ids";
 import { Notifier } from "../core/observable";
 import { HostMethodMissing, type HostTransport, type IncomingHandler } from "../platform";
+import { onBrowserPosition } from "../platform/browser/geolocation";
 import { hostStoragePrefix } from "../platform/browser/profile";
 import {
   type AirChannel,
@@ -675,17 +676,7 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   }
 }
 
-/** Follows the browser's geolocation for the neighbourhood; nothing where there is none. */
+/** Follows the positions the app receives from the browser, for the neighbourhood. */
 function watchBrowserPosition(onPosition: (p: AirPosition) => void): void {
-  const geo = typeof navigator === "undefined" ? undefined : navigator.geolocation;
-  if (!geo) return;
-  try {
-    geo.watchPosition(
-      (p) => onPosition({ lat: p.coords.latitude, lng: p.coords.longitude }),
-      () => {},
-      { enableHighAccuracy: true, maximumAge: 5000 },
-    );
-  } catch {
-    // No geolocation: the neighbours hear this telephone nowhere, unless the panel places it.
-  }
+  onBrowserPosition((p) => onPosition({ lat: p.lat, lng: p.lng }));
 }
