@@ -5,6 +5,7 @@ import { SoravenApp } from "./app";
 import { AppConfig } from "./core/config";
 import { I18n } from "./core/i18n";
 import { BrowserHost } from "./host/browser_host";
+import { broadcastAir } from "./host/neighbourhood";
 import { setPlatform } from "./platform";
 import { createBrowserPlatform, deviceProfile } from "./platform/browser";
 import { main } from "./startup";
@@ -12,7 +13,7 @@ import { main } from "./startup";
 main({
   initPlatform: () => {
     const profile = deviceProfile();
-    const host = new BrowserHost(profile, { pushServerUrl: AppConfig.baseUrl });
+    const host = new BrowserHost(profile, { pushServerUrl: AppConfig.baseUrl, air: broadcastAir() });
     setPlatform(host.simulate(createBrowserPlatform(profile)), host);
   },
   show: () => {

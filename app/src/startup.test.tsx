@@ -9,6 +9,7 @@ import { type FakePlatform, fakePosition, installFakePlatform } from "./platform
 import { Api } from "./services/api_service";
 import { FollowMeService } from "./services/followme_service";
 import { IdentityService } from "./services/identity_service";
+import { LiveAlertSession } from "./services/live_alert_session";
 import { OfflineMapService } from "./services/offline_map_service";
 import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
@@ -352,6 +353,19 @@ describe("_onPush and _openCommunityAlert", () => {
     _openCommunityAlert({ token: 42 });
     expect(nav.pushed).toMatchObject([{ type: LiveMapScreen, props: { token: "abc", displayName: "Soa" } }]);
     expect(nav.pushed).toHaveLength(1);
+  });
+
+  it("an alert whose live map is open already (push, then the nearby poll) opens nothing more", () => {
+    const following = new LiveAlertSession("abc", "");
+    following.open();
+    try {
+      _onPush("sos", { token: "abc" });
+      _openCommunityAlert({ token: "abc", displayName: "Soa" });
+      _openCommunityAlert({ token: "def" });
+      expect(nav.pushed).toMatchObject([{ props: { token: "def" } }]);
+    } finally {
+      following.close();
+    }
   });
 });
 

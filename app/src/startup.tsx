@@ -8,8 +8,10 @@ import { Native } from "./core/native";
 import { navigatorKey } from "./core/navigator";
 import { Prefs } from "./core/prefs";
 import { Api } from "./services/api_service";
+import { CommunityService } from "./services/community_service";
 import { FollowMeService } from "./services/followme_service";
 import { IdentityService } from "./services/identity_service";
+import { LiveAlertSession } from "./services/live_alert_session";
 import { PushService } from "./services/push_service";
 import { ResakaService } from "./services/resaka_service";
 import { SosService, SosState } from "./services/sos_service";
@@ -42,11 +44,15 @@ export async function main(deps: StartupDeps): Promise<void> {
   Native.radarRssiHandler = resaka.radarRssiHandler;
   Native.resakaStateHandler = resaka.resakaStateHandler;
   Native.resakaPlayingHandler = resaka.resakaPlayingHandler;
+  const community = CommunityService.instance;
+  community.onAlert = _openCommunityAlert;
+  await community.restore();
   const trust = TrustService.instance;
   trust.invitationOpener = _openInvitation;
   trust.start().catch(logError);
-  // A new device id registers again under it; the visible-nearby choice is published by registering.
-  IdentityService.instance.restarters = [() => trust.start()];
+  // A new device id registers again under it, and community watch carries on under it; the
+  // visible-nearby choice is published by registering.
+  IdentityService.instance.restarters = [() => trust.start(), () => community.restore()];
   IdentityService.instance.publisher = () => trust._register();
   const push = PushService.instance;
   push.pushRouter = _onPush;
@@ -112,6 +118,8 @@ export function _openCommunityAlert(alert: Readonly<Record<string, unknown>>): v
   const { token, displayName } = alert;
   // An alert without a token names nothing to follow.
   if (typeof token !== "string" || token === "") return;
+  // A push and the nearby poll may both bring the same alert: its open live map is enough.
+  if (LiveAlertSession.isFollowing(token)) return;
   navigatorKey.current?.push(
     <LiveMapScreen token={token} displayName={typeof displayName === "string" ? displayName : ""} />,
   );

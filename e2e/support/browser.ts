@@ -35,6 +35,12 @@ export interface OpenAppOptions {
   /** Host state set before the app starts, e.g. a launch action or a pending native SOS. */
   host?: Partial<BrowserHostState>;
   viewport?: { width: number; height: number };
+  /**
+   * Opens the telephone as a page of this context instead of a fresh one, so that the telephones
+   * of one browser share its BroadcastChannel (their Bluetooth neighbourhood). Positions are then
+   * per page (`setPagePosition`); closing the app closes only its page.
+   */
+  context?: BrowserContext;
   /** Runs after the page is made and seeded, before the app is loaded (throttling, more init scripts). */
   beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>;
 }
@@ -87,18 +93,25 @@ function seedOf(profile: string, prefs: SeedPrefs, host: Partial<BrowserHostStat
 export async function openApp(browser: Browser, url: string, opts: OpenAppOptions = {}): Promise<App> {
   const profile = opts.profile ?? "default";
   const geolocation = opts.geolocation === undefined ? TANA : opts.geolocation;
-  const context = await browser.newContext({
-    viewport: opts.viewport ?? { width: 1000, height: 860 },
-    permissions: ["geolocation", "microphone"],
-    ...(geolocation ? { geolocation } : {}),
-    locale: "fr-FR",
-  });
+  const shared = opts.context;
+  const context =
+    shared ??
+    (await browser.newContext({
+      viewport: opts.viewport ?? { width: 1000, height: 860 },
+      permissions: ["geolocation", "microphone"],
+      ...(geolocation ? { geolocation } : {}),
+      locale: "fr-FR",
+    }));
   const page = await context.newPage();
+  if (shared) {
+    if (opts.viewport) await page.setViewportSize(opts.viewport);
+    if (geolocation) await setPagePosition(page, geolocation);
+  }
   const logs: string[] = [];
   page.on("console", (m) => logs.push(`[${m.type()}] ${m.text()}`));
   page.on("pageerror", (e) => logs.push(`[pageerror] ${e.stack ?? e.message}`));
   const prefs = { ...opts.prefs, ...(opts.onboarded ? { [PrefKeys.onboardingDone]: true } : {}) };
-  await context.addInitScript(seedStorage, seedOf(profile, prefs, opts.host ?? null));
+  await (shared ? page : context).addInitScript(seedStorage, seedOf(profile, prefs, opts.host ?? null));
   await opts.beforeLoad?.(page, context);
 
   const app: App = {
@@ -117,13 +130,26 @@ export async function openApp(browser: Browser, url: string, opts: OpenAppOption
     fire: async (method, payload) => {
       await page.evaluate(([m, p]) => window.soravenHost?.fire(m as string, p), [method, payload] as const);
     },
-    close: () => context.close().catch(() => {}),
+    close: () => (shared ? page.close() : context.close()).catch(() => {}),
   };
   keepArtifactsOnFailure(app);
 
   const query = new URLSearchParams({ profile, ...(opts.dev === false ? {} : { dev: "1" }) });
   await page.goto(`${url}/?${query}`);
   return app;
+}
+
+/** Places one page of a shared context (its geolocation only, through the DevTools protocol). */
+export async function setPagePosition(
+  page: Page,
+  p: { latitude: number; longitude: number; accuracy?: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setGeolocationOverride", {
+    latitude: p.latitude,
+    longitude: p.longitude,
+    accuracy: p.accuracy ?? 10,
+  });
 }
 
 /** Inside a running test: keeps a screenshot and the console log if it fails, and closes the app after. */

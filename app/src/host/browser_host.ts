@@ -8,8 +8,16 @@ import { type HostImplementation, isHostMethod, type PendingNativeSos } from "..
 import { genToken } from "../core/ids";
 import { Notifier } from "../core/observable";
 import { HostMethodMissing, type HostTransport, type IncomingHandler, type Platform } from "../platform";
+import { onBrowserPosition } from "../platform/browser/geolocation";
 import { hostStoragePrefix } from "../platform/browser/profile";
 import type { PermissionName } from "../platform/types";
+import {
+  type AirChannel,
+  type AirPosition,
+  DEFAULT_RANGE_M,
+  Neighbourhood,
+  type NeighbourPeer,
+} from "./neighbourhood";
 import {
   AudioRinger,
   defaultMicrophone,
@@ -19,6 +27,7 @@ import {
   simulatePlatform,
   usableSample,
 } from "./simulated_phone";
+import { WalkieAudio } from "./walkie_audio";
 
 type Args = Record<string, unknown> | null;
 
@@ -68,6 +77,12 @@ export interface BrowserHostState {
   resakaServer: boolean;
   resakaLink: "idle" | "connecting" | "connected";
   talking: boolean;
+  /** The other side is heard on the walkie-talkie. */
+  playing: boolean;
+  /** How far this telephone's Bluetooth reaches, in metres. */
+  rangeM: number;
+  /** A position set in the panel in place of the browser's; null follows the browser. */
+  positionOverride: AirPosition | null;
   batteryExempt: boolean;
   /** Tokens whose community-alert notification is showing. */
   communityAlerts: string[];
@@ -124,6 +139,14 @@ export interface SoravenHostApi {
   setPushEnabled(on: boolean): void;
   /** Delivers a push message as the push service would (recorded, and dropped while switched off). */
   receivePush(data: Record<string, unknown>): void;
+  /** Sets how far this telephone's Bluetooth reaches, in metres. */
+  setRangeM(metres: number): void;
+  /** Places this telephone for its Bluetooth neighbours; null follows the browser's position. */
+  setPositionOverride(p: AirPosition | null): void;
+  /** The level of the walkie-talkie sound arriving from the other side, 0 (silence) to 1. */
+  readonly audioLevel: number;
+  /** The other telephones of this browser heard recently, nearest first (none without an air). */
+  readonly neighbours: readonly NeighbourPeer[];
   subscribe(listener: () => void): () => void;
   /** Increases on every change. */
   readonly version: number;
@@ -151,6 +174,13 @@ export interface BrowserHostOptions {
   /** Where wake-word samples are recorded (default: the page's microphone through Web Audio). */
   microphone?: SampleMicrophone;
   ringer?: Ringer;
+  /**
+   * The air shared with the other telephones of this browser (`broadcastAir()`); none: no
+   * Bluetooth neighbours, and the walkie-talkie simulates its far end.
+   */
+  air?: AirChannel | null;
+  /** Where this telephone is for its neighbours (default: the browser's geolocation). */
+  watchPosition?: ((onPosition: (p: AirPosition) => void) => void) | null;
 }
 
 const OUTBOX_LIMIT = 500;
@@ -172,6 +202,9 @@ function initialState(): BrowserHostState {
     resakaServer: false,
     resakaLink: "idle",
     talking: false,
+    playing: false,
+    rangeM: DEFAULT_RANGE_M,
+    positionOverride: null,
     batteryExempt: false,
     communityAlerts: [],
     pushToken: "",
@@ -223,6 +256,12 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   private _pushEvents: EventSource | null = null;
   private readonly _microphone: SampleMicrophone;
   private readonly _ringer: Ringer;
+  /** The other telephones within Bluetooth range, when there is an air to share. */
+  readonly neighbourhood: Neighbourhood | null;
+  private _browserPosition: AirPosition | null = null;
+  /** The walkie-talkie's sound while a link is up; this side called when `_caller`. */
+  private _audio: WalkieAudio | null = null;
+  private _caller = false;
 
   constructor(
     readonly profile: string,
@@ -247,7 +286,19 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     // A page reloaded while it rang is no longer ringing.
     this._state.ringing = false;
     this._state.ringingCaller = null;
-    if (this._state.resakaLink === "connecting") this._connectLater();
+    const air = opts.air ?? null;
+    this.neighbourhood = air
+      ? new Neighbourhood(profile, air, this._airEvents, { rangeM: this._state.rangeM })
+      : null;
+    // Among neighbours a reload ends the page's link; alone, a link being made still comes up.
+    if (air) Object.assign(this._state, { resakaLink: "idle", talking: false, playing: false });
+    else if (this._state.resakaLink === "connecting") this._connectLater();
+    this._syncAir();
+    const watch = opts.watchPosition === undefined && air ? watchBrowserPosition : opts.watchPosition;
+    watch?.((p) => {
+      this._browserPosition = p;
+      this._syncAir();
+    });
     if (opts.expose !== false && typeof window !== "undefined") window.soravenHost = this;
   }
 
@@ -261,6 +312,14 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
 
   get snapshot(): Record<string, unknown> | null {
     return this._snapshot;
+  }
+
+  get audioLevel(): number {
+    return this._audio?.level ?? 0;
+  }
+
+  get neighbours(): readonly NeighbourPeer[] {
+    return this.neighbourhood?.peers ?? [];
   }
 
   get state(): Readonly<BrowserHostState> {
@@ -369,6 +428,74 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     const delivered = this._state.push;
     this._record({ kind: "push", data: { ...data }, delivered });
     if (delivered) void this.fire("onPush", { data, opened: false });
+  }
+
+  /** Sets this telephone's Bluetooth range in metres (the panel). */
+  setRangeM(metres: number): void {
+    if (!Number.isFinite(metres) || metres < 0) return;
+    this._state.rangeM = metres;
+    if (this.neighbourhood) this.neighbourhood.rangeM = metres;
+    this._changed();
+  }
+
+  /** Puts this telephone somewhere else for its neighbours; null follows the browser again. */
+  setPositionOverride(p: AirPosition | null): void {
+    this._state.positionOverride = p;
+    this._syncAir();
+    this._changed();
+  }
+
+  private readonly _airEvents = {
+    meshSos: (token: string, lat: number | null, lng: number | null) => {
+      void this.fire("onMeshSos", { token, lat, lng });
+    },
+    rssi: (dBm: number) => {
+      void this.fire("onRadarRssi", dBm);
+    },
+    linkState: (state: string) => {
+      this._state.resakaLink = state === "connected" ? "connected" : "idle";
+      if (state === "connected" && this._caller) void this._walkieAudio()?.start(true);
+      if (state !== "connected") {
+        this._state.talking = false;
+        this._endAudio();
+      }
+      this._changed();
+      void this.fire("onResakaState", state);
+    },
+    playing: (on: boolean) => {
+      this._state.playing = on;
+      this._changed();
+      void this.fire("onResakaPlaying", on);
+    },
+    signal: (_from: string, data: unknown) => {
+      void this._walkieAudio()?.receive(data);
+    },
+    changed: () => this.announce(),
+  };
+
+  /** The link's sound, made when first needed; none where the page has no WebRTC. */
+  private _walkieAudio(): WalkieAudio | null {
+    if (!this._audio && this.neighbourhood && WalkieAudio.available)
+      this._audio = new WalkieAudio((signal) => this.neighbourhood?.signal(signal));
+    return this._audio;
+  }
+
+  private _endAudio(): void {
+    this._audio?.stop();
+    this._audio = null;
+    this._caller = false;
+  }
+
+  /** Hands the host's radio state to the neighbourhood. */
+  private _syncAir(): void {
+    const n = this.neighbourhood;
+    if (!n) return;
+    n.rangeM = this._state.rangeM;
+    n.setPosition(this._state.positionOverride ?? this._browserPosition);
+    n.setAdvertising(this._state.advertising);
+    n.setServer(this._state.resakaServer);
+    n.setScanning(this._state.scanning);
+    n.setRadar(this._state.radarToken);
   }
 
   // ---- the host's methods
@@ -483,28 +610,35 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       if (!token) return false;
       const beacon = { token, lat: num(args, "lat"), lng: num(args, "lng") };
       this._service("advertise", true, () => (this._state.advertising = beacon), args);
+      this._syncAir();
       return true;
     },
-    meshAdvertiseStop: () => this._service("advertise", false, () => (this._state.advertising = null)),
+    meshAdvertiseStop: () => this._radio("advertise", false, () => (this._state.advertising = null)),
     meshScanStart: () => {
-      this._service("scan", true, () => (this._state.scanning = true));
+      this._radio("scan", true, () => (this._state.scanning = true));
       return true;
     },
-    meshScanStop: () => this._service("scan", false, () => (this._state.scanning = false)),
+    meshScanStop: () => this._radio("scan", false, () => (this._state.scanning = false)),
     radarStart: (args) => {
       const token = str(args, "token");
       if (!token) return false;
-      this._service("radar", true, () => (this._state.radarToken = token), args);
+      this._radio("radar", true, () => (this._state.radarToken = token), args);
       return true;
     },
-    radarStop: () => this._service("radar", false, () => (this._state.radarToken = null)),
+    radarStop: () => this._radio("radar", false, () => (this._state.radarToken = null)),
     resakaServerStart: () => {
-      this._service("resakaServer", true, () => (this._state.resakaServer = true));
+      this._radio("resakaServer", true, () => (this._state.resakaServer = true));
       return true;
     },
-    resakaServerStop: () => this._service("resakaServer", false, () => (this._state.resakaServer = false)),
+    resakaServerStop: () => this._radio("resakaServer", false, () => (this._state.resakaServer = false)),
     resakaConnect: () => {
       this._service("resakaLink", true, () => (this._state.resakaLink = "connecting"));
+      // With neighbours the link needs a server in range; alone, the far end is simulated.
+      if (this.neighbourhood) {
+        this._endAudio();
+        this._caller = true;
+        return this.neighbourhood.connect();
+      }
       this._connectLater();
       return true;
     },
@@ -512,9 +646,21 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       this._service("resakaLink", false, () => {
         this._state.resakaLink = "idle";
         this._state.talking = false;
+        this.neighbourhood?.disconnect();
+        this._endAudio();
       }),
-    resakaTalkStart: () => this._service("talk", true, () => (this._state.talking = true)),
-    resakaTalkStop: () => this._service("talk", false, () => (this._state.talking = false)),
+    resakaTalkStart: () =>
+      this._service("talk", true, () => {
+        this._state.talking = true;
+        this._audio?.talk(true);
+        this.neighbourhood?.talk(true);
+      }),
+    resakaTalkStop: () =>
+      this._service("talk", false, () => {
+        this._state.talking = false;
+        this._audio?.talk(false);
+        this.neighbourhood?.talk(false);
+      }),
     showCommunityAlert: (args) => {
       const token = str(args, "token");
       if (!this._state.communityAlerts.includes(token)) this._state.communityAlerts.push(token);
@@ -547,6 +693,13 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     apply();
     if (name === "fakeCall") this._armFakeCallTimer();
     this._record({ kind: "service", name, on, ...(args ? { args: { ...args } } : {}) });
+    return null;
+  }
+
+  /** A switch of the Bluetooth radio: recorded, then handed to the neighbourhood. */
+  private _radio(name: HostService, on: boolean, apply: () => unknown, args?: Args): null {
+    this._service(name, on, apply, args);
+    this._syncAir();
     return null;
   }
 
@@ -636,4 +789,9 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       void this.fire("onResakaState", "connected");
     }, this._connectMs);
   }
+}
+
+/** Follows the positions the app receives from the browser, for the neighbourhood. */
+function watchBrowserPosition(onPosition: (p: AirPosition) => void): void {
+  onBrowserPosition((p) => onPosition({ lat: p.lat, lng: p.lng }));
 }

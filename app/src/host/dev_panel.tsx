@@ -245,6 +245,45 @@ function PushControls({ host }: { host: SoravenHostApi }) {
   );
 }
 
+/** The simulated Bluetooth neighbourhood: range, this telephone's place, who is heard how far. */
+function NeighbourhoodControls({ host }: { host: SoravenHostApi }) {
+  useSecondTicks(true);
+  const s = host.state;
+  const [range, setRange] = useState(String(s.rangeM));
+  const [lat, setLat] = useState(s.positionOverride ? String(s.positionOverride.lat) : "");
+  const [lng, setLng] = useState(s.positionOverride ? String(s.positionOverride.lng) : "");
+  const place = () => {
+    const [a, b] = [optionalNumber(lat), optionalNumber(lng)];
+    host.setPositionOverride(a !== null && b !== null ? { lat: a, lng: b } : null);
+  };
+  return (
+    <Section title="Bluetooth neighbourhood">
+      <div className="sdp-row">
+        <Field label="range (m)" value={range} onChange={setRange} width={70} />
+        <button onClick={() => host.setRangeM(Number(range))}>Set range</button>
+        <span>now {s.rangeM} m</span>
+      </div>
+      <div className="sdp-row">
+        <Field label="lat" value={lat} onChange={setLat} width={80} />
+        <Field label="lng" value={lng} onChange={setLng} width={80} />
+        <button onClick={place}>{lat || lng ? "Place here" : "Follow browser"}</button>
+      </div>
+      <ul className="sdp-outbox" data-testid="dev-neighbours">
+        {host.neighbours.length === 0 && <li>nobody heard</li>}
+        {host.neighbours.map((p) => (
+          <li key={p.profile}>
+            <span className="sdp-kind">{p.profile}</span>{" "}
+            {p.distanceM === null ? "(no position)" : `${Math.round(p.distanceM)} m`}
+            {p.distanceM !== null && p.distanceM > s.rangeM ? " · out of range" : ""}
+            {p.beacon ? ` · beacon ${p.beacon.token.slice(0, 8)}…` : ""}
+            {p.server ? " · walkie-talkie server" : ""}
+          </li>
+        ))}
+      </ul>
+    </Section>
+  );
+}
+
 function ContactBookEditor({ book }: { book: ContactBook }) {
   useSyncExternalStore(book.subscribe, () => book.version);
   const [name, setName] = useState("");
@@ -351,6 +390,7 @@ function Panel({ host }: { host: SoravenHostApi }) {
           <Telephone host={host} />
           <Controls host={host} />
           <PushControls host={host} />
+          <NeighbourhoodControls host={host} />
           <ContactBookEditor book={contactBook(host.profile)} />
           <Section title="Network and files">
             <NetworkControls profile={host.profile} />

@@ -3,6 +3,7 @@
 // audio itself never passes through the app.
 import { Native } from "../core/native";
 import { Observable } from "../core/observable";
+import { platform } from "../platform";
 
 /** A radar reading is fresh for this long. */
 export const BEACON_FRESH_MS = 8_000;
@@ -59,6 +60,16 @@ export class ResakaService {
     ResakaService.playing.set(false);
     ResakaService.rssi.set(null);
     ResakaService.lastBeaconAt = null;
+  }
+
+  /**
+   * Asks for what the radio needs, in turn: Bluetooth (advertising, scanning and connecting are one
+   * grant here), then location while in use when `withLocation`. The answers are not looked at.
+   */
+  static async askRadioPermissions(withLocation: boolean): Promise<void> {
+    const perms = platform().permissions;
+    await perms.request("bluetooth").catch(() => "denied");
+    if (withLocation) await perms.request("location").catch(() => "denied");
   }
 
   /** Whether a radar reading came less than 8 seconds ago. */

@@ -4,6 +4,7 @@ import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { Guardian } from "../models/guardian";
+import { CommunityService } from "../services/community_service";
 import { SosService, SosState } from "../services/sos_service";
 import { button, mountApp, tap, unmountApp } from "../test/screen_test_support";
 import { type SosWorld, setUpWorld } from "../test/sos_test_support";
@@ -83,5 +84,20 @@ describe("home screen", () => {
     await waitFor(() => expect(document.querySelectorAll(".home-tile")).toHaveLength(2));
     await tap(button("119"));
     expect(w.host.callsTo("directCall")).toEqual([{ number: "119" }]);
+  });
+
+  it("the nearby banner shows while community watch lists alerts and opens the first one's live map", async () => {
+    await start({});
+    const list = CommunityService.instance.nearbyAlerts;
+    const banner = () => screen.queryByRole("button", { name: I18n.t("community_incoming") });
+    expect(banner()).toBeNull();
+    list.set([{ token: "c".repeat(24), displayName: "Vola" }, { token: "e".repeat(24) }]);
+    await waitFor(() => expect(banner()).not.toBeNull());
+    await tap(banner() as HTMLElement);
+    await waitFor(() => expect(navigatorKey.current?.depth()).toBe(2));
+    await waitFor(() => expect(document.body.textContent).toContain("Vola"));
+    navigatorKey.current?.pop();
+    list.set([]);
+    await waitFor(() => expect(banner()).toBeNull());
   });
 });

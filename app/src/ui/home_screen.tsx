@@ -7,6 +7,7 @@ import {
   chevronForward,
   flame,
   locateOutline,
+  megaphone,
   navigateOutline,
   personAdd,
   pulseOutline,
@@ -20,6 +21,7 @@ import { I18n } from "../core/i18n";
 import { Native } from "../core/native";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
+import { CommunityService } from "../services/community_service";
 import { DeviceService } from "../services/device_service";
 import { FollowMeService } from "../services/followme_service";
 import { SosService, SosState } from "../services/sos_service";
@@ -29,6 +31,7 @@ import {
   FakeCallScreen,
   FollowMeScreen,
   HealthScreen,
+  LiveMapScreen,
   SettingsScreen,
   WhereAmIScreen,
 } from "./lazy_screens";
@@ -64,6 +67,25 @@ function Banner({ icon, text, onClick }: { icon: string; text: string; onClick: 
       <span className="home-banner-text">{text}</span>
       <IonIcon icon={chevronForward} aria-hidden="true" />
     </button>
+  );
+}
+
+/** Shown while community watch lists an SOS nearby; opens the first one's live map. */
+function NearbyBanner(): ReactElement | null {
+  useLocale();
+  const alerts = useObservable(CommunityService.instance.nearbyAlerts);
+  const first = alerts[0];
+  if (!first) return null;
+  const token = typeof first.token === "string" ? first.token : "";
+  const name = typeof first.displayName === "string" ? first.displayName : "";
+  return (
+    <Banner
+      icon={megaphone}
+      text={I18n.t("community_incoming")}
+      onClick={() => {
+        if (token !== "") navigatorKey.current?.push(<LiveMapScreen token={token} displayName={name} />);
+      }}
+    />
   );
 }
 
@@ -212,6 +234,7 @@ export function HomeScreen(): ReactElement {
         {sos.state !== SosState.idle && (
           <Banner icon={warning} text={I18n.t("sos_active")} onClick={openSos} />
         )}
+        <NearbyBanner />
         <ProtectionCard onOpen={() => open(<ContactsScreen />)} />
         <EmergencyRow />
         <div className="home-sos-area">

@@ -1,8 +1,18 @@
-// The live map of one community alert, opened for the alert's token.
-import type { ReactElement } from "react";
+// The live map of one community alert, opened for the alert's token: the rescuer follows the
+// victim, answers, listens, finds the victim by Bluetooth signal and talks over the walkie-talkie.
+// The following itself (polls, alarm, listening) is a session that lives exactly as long as the
+// screen; the radar and the walkie-talkie link are reset when it opens and stopped when it closes.
+import { IonIcon } from "@ionic/react";
+import { arrowBack, locate, megaphone, navigate, shieldCheckmark } from "ionicons/icons";
+import { type ReactElement, useEffect, useState } from "react";
 import { I18n } from "../core/i18n";
-import { useLocale } from "./hooks";
-import { Screen } from "./widgets";
+import { Native } from "../core/native";
+import { navigatorKey } from "../core/navigator";
+import { LiveAlertSession } from "../services/live_alert_session";
+import { ResakaService } from "../services/resaka_service";
+import { useLocale, useNotifier } from "./hooks";
+import { BottomSheet, PlanView, ResolvedOverlay } from "./live_map_parts";
+import "./live_map_screen.css";
 
 export interface LiveMapScreenProps {
   /** The alert's token. */
@@ -11,15 +21,72 @@ export interface LiveMapScreenProps {
   displayName: string;
 }
 
+function close(): void {
+  navigatorKey.current?.pop();
+}
+
+/** One session per opening of the screen, started when shown and ended when closed. */
+function useSession(token: string, displayName: string): LiveAlertSession {
+  const [session] = useState(() => new LiveAlertSession(token, displayName));
+  useEffect(() => {
+    session.onEnded = close;
+    session.open();
+    ResakaService.reset();
+    void Native.radarStart(token);
+    return () => {
+      session.onEnded = null;
+      session.close();
+      void Native.radarStop();
+      void Native.resakaDisconnect();
+    };
+  }, [session, token]);
+  return session;
+}
+
+function TopBar({ s }: { s: LiveAlertSession }): ReactElement {
+  useLocale();
+  const [look, icon, title] = s.resolved
+    ? ["safe", shieldCheckmark, I18n.tf("community_safe_now", { name: s.victimName })]
+    : s.type === "followme"
+      ? ["follow", navigate, I18n.tf("follow_watching", { name: s.victimName })]
+      : ["sos", megaphone, I18n.t("community_incoming")];
+  return (
+    <header className="livemap-top">
+      <button type="button" className="livemap-round" aria-label={I18n.t("close")} onClick={close}>
+        <IonIcon icon={arrowBack} aria-hidden="true" />
+      </button>
+      <h1 className={`livemap-title livemap-title-${look}`} data-testid="livemap-title">
+        <IonIcon icon={icon} aria-hidden="true" />
+        <span>{title}</span>
+      </h1>
+    </header>
+  );
+}
+
 export function LiveMapScreen({ token, displayName }: LiveMapScreenProps): ReactElement {
   useLocale();
-  const title =
-    displayName === "" ? I18n.t("community_incoming") : I18n.tf("follow_watching", { name: displayName });
+  const s = useSession(token, displayName);
+  useNotifier(s);
   return (
-    <Screen title={title}>
-      <p className="soraven-muted" data-testid="live-map-token">
-        {token}
-      </p>
-    </Screen>
+    <div className="livemap" data-testid="live-map" data-token={token} data-status={s.status}>
+      <main className="livemap-main">
+        <span hidden data-testid="live-map-token">
+          {token}
+        </span>
+        <PlanView s={s} />
+        <span className="livemap-attrib">© OpenStreetMap</span>
+        <TopBar s={s} />
+        <button
+          type="button"
+          className="livemap-round livemap-locate"
+          aria-label={I18n.t("where_me")}
+          onClick={() => s.recenter()}
+        >
+          <IonIcon icon={locate} aria-hidden="true" />
+        </button>
+        <BottomSheet s={s} />
+      </main>
+      {s.resolved && <ResolvedOverlay s={s} onClose={close} />}
+    </div>
   );
 }

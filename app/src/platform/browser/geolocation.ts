@@ -3,13 +3,26 @@
 // so `intervalMs` is only a wish, while `distanceFilterM` is applied here.
 import type { Geolocation, GeoPosition, WatchOptions } from "../types";
 
+const positionListeners = new Set<(p: GeoPosition) => void>();
+
+/**
+ * Hears every position this page's app receives (the browser host places the telephone among its
+ * Bluetooth neighbours with them, without asking the browser a second time). Returns the remover.
+ */
+export function onBrowserPosition(listener: (p: GeoPosition) => void): () => void {
+  positionListeners.add(listener);
+  return () => positionListeners.delete(listener);
+}
+
 function toPosition(p: GeolocationPosition): GeoPosition {
-  return {
+  const pos = {
     lat: p.coords.latitude,
     lng: p.coords.longitude,
     accuracy: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
     timestamp: p.timestamp,
   };
+  for (const l of positionListeners) l(pos);
+  return pos;
 }
 
 /** Great-circle distance in metres. */

@@ -1,0 +1,199 @@
+// Community response between two telephones of one browser (two profiles sharing its Bluetooth
+// neighbourhood) against one real alert server: a rescuer with community watch on is alerted by
+// the nearby poll, follows the victim on the live map, answers, listens, finds the victim by
+// signal strength and talks over the walkie-talkie, and sees the end of the alert; and a victim
+// without network reaches the server through the rescuer's telephone that hears its beacon.
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { TEXTS } from "../../app/src/core/i18n_table";
+import { type App, checkA11y, openApp, setPagePosition, TANA, useSystem } from "../support";
+
+const fr = (key: string, values: Record<string, string> = {}) =>
+  Object.entries(values).reduce((t, [k, v]) => t.replaceAll(`{${k}}`, v), TEXTS[key].fr);
+
+const PHONE = { width: 360, height: 760 };
+const env = useSystem();
+
+/** About `m` metres north of Antananarivo's centre. */
+const north = (m: number) => ({
+  latitude: TANA.latitude + m / 111_195,
+  longitude: TANA.longitude,
+  accuracy: 8,
+});
+
+async function sharedContext(): Promise<BrowserContext> {
+  const context = await env.browser.newContext({
+    viewport: PHONE,
+    permissions: ["geolocation", "microphone"],
+    locale: "fr-FR",
+  });
+  return context;
+}
+
+function telephone(
+  context: BrowserContext,
+  profile: string,
+  at: { latitude: number; longitude: number; accuracy?: number },
+  prefs: Record<string, string | number | boolean>,
+): Promise<App> {
+  return openApp(env.browser, env.system.url, {
+    context,
+    profile,
+    onboarded: true,
+    dev: false,
+    viewport: PHONE,
+    geolocation: at,
+    prefs,
+  });
+}
+
+async function getJson<T>(path: string): Promise<{ status: number; body: T }> {
+  const res = await fetch(`${env.system.url}${path}`);
+  return { status: res.status, body: (await res.json().catch(() => null)) as T };
+}
+
+/** Raises an SOS with no countdown and answers its token, read from the victim's host. */
+async function raiseSos(v: App): Promise<string> {
+  await expect.poll(() => v.page.getByRole("button", { name: "SOS" }).isVisible()).toBe(true);
+  await v.page.getByRole("button", { name: "SOS" }).click();
+  await expect.poll(() => v.page.getByTestId("sos-active").isVisible(), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(async () => (await v.host()).state.advertising?.token ?? "", { timeout: 15_000 })
+    .not.toBe("");
+  return (await v.host()).state.advertising?.token ?? "";
+}
+
+const notifications = async (app: App) =>
+  (await app.host()).outbox.filter((e) => e.kind === "notification" && e.id.startsWith("community:"));
+
+const liveMaps = (page: Page) => page.getByTestId("live-map");
+
+describe("community response", () => {
+  it("watch, alert within one poll, live map, coming, listening, radar, walkie-talkie, end", async () => {
+    const context = await sharedContext();
+    try {
+      const r = await telephone(context, "rescuer", north(500), { guardianMode: true, displayName: "Rado" });
+      // Community watch is back on at start: the rescuer's presence reaches the server.
+      await expect.poll(async () => (await r.host()).state.scanning, { timeout: 15_000 }).toBe(true);
+      const v = await telephone(context, "victim", TANA, { displayName: "Vola", cancelSeconds: 0 });
+      const token = await raiseSos(v);
+
+      // Within one 25-second poll (or at once by push): one notification, one live map.
+      await expect.poll(async () => (await notifications(r)).length, { timeout: 30_000 }).toBe(1);
+      const [note] = await notifications(r);
+      if (note?.kind !== "notification") throw new Error("no notification");
+      expect(note.id).toBe(`community:${token}`);
+      expect(note.body).toMatch(
+        /^Vola \u2014 (49\d|50\d) m\. Afaka manampy ve ianao\? \/ Pouvez-vous aider \?$/,
+      );
+      await expect.poll(() => liveMaps(r.page).count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => r.page.getByTestId("livemap-victim").count()).toBe(1);
+      await expect.poll(() => r.page.getByTestId("livemap-me").count()).toBe(1);
+      await checkA11y(r.page, "live map, alert");
+
+      // The victim moves: the trail grows on the rescuer's map.
+      await setPagePosition(v.page, north(15));
+      await expect.poll(() => r.page.getByTestId("livemap-trail").count(), { timeout: 20_000 }).toBe(1);
+
+      // "Coming": the victim's responder list shows the rescuer within one 8-second poll.
+      await r.page.getByRole("button", { name: fr("community_coming") }).click();
+      await expect.poll(() => r.page.getByTestId("livemap-thanks").isVisible()).toBe(true);
+      await expect
+        .poll(() => v.page.getByText(`• Rado — ${fr("status_coming")}`).isVisible(), { timeout: 10_000 })
+        .toBe(true);
+
+      // Listening: the victim's chunks play.
+      await r.page.getByRole("button", { name: fr("listen_live") }).click();
+      await expect
+        .poll(() => r.page.getByRole("button", { name: fr("listen_stop") }).isVisible(), { timeout: 15_000 })
+        .toBe(true);
+      await r.page.getByRole("button", { name: fr("listen_stop") }).click();
+
+      // 30 m apart: the radar shows the victim's signal; the walkie-talkie links and carries talk.
+      await setPagePosition(r.page, north(45));
+      await expect
+        .poll(() => r.page.getByTestId("livemap-radar").isVisible(), { timeout: 10_000 })
+        .toBe(true);
+      await checkA11y(r.page, "live map, radar");
+      await r.page.getByRole("button", { name: fr("resaka_title") }).click();
+      const talk = r.page.getByRole("button", { name: fr("resaka_hold") });
+      await expect.poll(() => talk.isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => v.page.getByText(fr("resaka_connected")).first().isVisible()).toBe(true);
+      const box = await talk.boundingBox();
+      if (!box) throw new Error("no talk button");
+      await r.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await r.page.mouse.down();
+      await expect.poll(() => v.page.getByText(fr("resaka_incoming")).first().isVisible()).toBe(true);
+      // Real sound from the rescuer's microphone reaches the victim's telephone.
+      await expect
+        .poll(() => v.page.evaluate(() => window.soravenHost?.audioLevel ?? 0), {
+          timeout: 10_000,
+          interval: 50,
+        })
+        .toBeGreaterThan(0.01);
+      await r.page.mouse.up();
+      await expect.poll(() => v.page.getByText(fr("resaka_incoming")).count()).toBe(0);
+
+      // The victim is safe: the notification goes, the overlay shows, the map closes after 8 s.
+      await v.page.getByRole("button", { name: fr("sos_stop") }).click();
+      await v.page
+        .locator(".dialog-frame")
+        .getByRole("button", { name: fr("sos_im_safe") })
+        .click();
+      await expect
+        .poll(async () => (await r.host()).outbox.some((e) => e.kind === "notificationWithdrawn"), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      const overlay = r.page.getByRole("dialog");
+      await expect.poll(() => overlay.isVisible()).toBe(true);
+      expect(await overlay.textContent()).toContain(fr("community_safe_now", { name: "Vola" }));
+      await checkA11y(r.page, "live map, resolved");
+      await expect.poll(() => liveMaps(r.page).count(), { timeout: 12_000 }).toBe(0);
+      expect((await r.host()).state.resakaLink).toBe("idle");
+    } finally {
+      await context.close().catch(() => {});
+    }
+  }, 150_000);
+
+  it("a victim without network reaches the server once through the rescuer who hears its beacon", async () => {
+    const context = await sharedContext();
+    try {
+      const r = await telephone(context, "relay-r", north(40), { guardianMode: true, displayName: "Rado" });
+      await expect.poll(async () => (await r.host()).state.scanning, { timeout: 15_000 }).toBe(true);
+      const v = await telephone(context, "relay-v", TANA, { displayName: "Vola", cancelSeconds: 0 });
+      await expect.poll(() => v.page.getByRole("button", { name: "SOS" }).isVisible()).toBe(true);
+      const relays: string[] = [];
+      r.page.on("request", (req) => {
+        if (req.method() === "POST" && new URL(req.url()).pathname === "/alerts")
+          relays.push(req.postData() ?? "");
+      });
+      // The server is out of reach for the victim alone.
+      await v.page.route(`${env.system.url}/**`, (route) => route.abort("internetdisconnected"));
+      const token = await raiseSos(v);
+
+      await expect
+        .poll(async () => (await getJson<{ deviceId?: string }>(`/alerts/${token}`)).status, {
+          timeout: 15_000,
+        })
+        .toBe(200);
+      const relayed = (
+        await getJson<{ deviceId: string; status: string; displayName: string }>(`/alerts/${token}`)
+      ).body;
+      expect(relayed).toMatchObject({ status: "active", displayName: "Namana" });
+      // Relayed once, under the relay's device id, however often the beacon is heard.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(relays).toHaveLength(1);
+      expect(JSON.parse(relays[0] ?? "{}")).toMatchObject({
+        deviceId: `mesh-${token.slice(0, 8)}`,
+        token,
+        type: "sos",
+      });
+      const page = await fetch(`${env.system.url}/t/${token}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain("Namana");
+    } finally {
+      await context.close().catch(() => {});
+    }
+  }, 90_000);
+});

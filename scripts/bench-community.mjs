@@ -1,0 +1,180 @@
+// `npm run bench:community`: what community watch costs and how fast it alerts. Runs the real
+// alert server on loopback with the built app and opens a rescuer's telephone in Chromium with
+// community watch on.
+// 1. Bytes on the wire for one hour with no alert nearby: the page's own requests to the server
+//    ("/nearby-sos" every 25 s, "/presence" every 300 s) are measured by the DevTools protocol as
+//    Chromium sends them (request line and headers, body; response headers and body as received,
+//    over its kept-alive connection), then counted as 144 polls and 12 presences an hour.
+// 2. With pushes on: the time from an SOS reaching the server (its POST answered) to the push in
+//    the rescuer's host and to the rescuer's live map on screen, over several alerts.
+import { randomBytes, randomUUID } from "node:crypto";
+import { PrefKeys, RawPrefKeys } from "../app/src/core/pref_keys.ts";
+import { openApp } from "../e2e/support/browser.ts";
+import { launchBrowser } from "../e2e/support/chromium.ts";
+import { startSystem } from "../e2e/support/system.ts";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const POLLS_PER_HOUR = 3600 / 25;
+const PRESENCES_PER_HOUR = 3600 / 300;
+const HOUR_GOAL_BYTES = 100 * 1024;
+const PUSH_GOAL_MS = 1000;
+const RESCUER = { latitude: -18.8792, longitude: 47.5079, accuracy: 10 };
+
+/** Byte counts of every request the page makes to `origin`, by path. */
+async function meter(page, origin) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  const seen = new Map();
+  const done = [];
+  const entry = (id) => {
+    if (!seen.has(id)) seen.set(id, { path: "", up: 0, down: 0 });
+    return seen.get(id);
+  };
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (!e.request.url.startsWith(origin)) return;
+    const u = new URL(e.request.url);
+    const x = entry(e.requestId);
+    x.path = u.pathname;
+    x.line = `${e.request.method} ${u.pathname}${u.search} HTTP/1.1\r\n`.length;
+    x.body = e.request.postData ? Buffer.byteLength(e.request.postData) : 0;
+  });
+  cdp.on("Network.requestWillBeSentExtraInfo", (e) => {
+    const x = entry(e.requestId);
+    x.headers = Object.entries(e.headers).reduce((n, [k, v]) => n + `${k}: ${v}\r\n`.length, 2);
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    const x = seen.get(e.requestId);
+    if (!x?.path) return;
+    x.up = (x.line ?? 0) + (x.headers ?? 0) + (x.body ?? 0);
+    // Everything received for the response: status line, headers and body.
+    x.down = e.encodedDataLength;
+    done.push(x);
+  });
+  return done;
+}
+
+async function waitFor(check, timeoutMs, what) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const v = await check();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function postAlert(url, lat, lng) {
+  const token = randomBytes(12).toString("hex");
+  const body = {
+    id: randomUUID(),
+    token,
+    deviceId: randomBytes(16).toString("hex"),
+    displayName: "Bench",
+    type: "sos",
+    status: "active",
+    lat,
+    lng,
+    accuracy: 10,
+    battery: null,
+  };
+  const sentAt = Date.now();
+  const res = await fetch(`${url}/alerts`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (res.status >= 300) throw new Error(`alert not stored: ${res.status}`);
+  return { token, sentAt, storedAt: Date.now() };
+}
+
+const server = await startSystem();
+const browser = await launchBrowser();
+try {
+  // ---- 1. bytes of one hour of watch, nothing nearby
+  let done = [];
+  const watcher = await openApp(browser, server.url, {
+    profile: "bench-watch",
+    dev: false,
+    onboarded: true,
+    geolocation: RESCUER,
+    prefs: { [RawPrefKeys.guardianMode]: true, [PrefKeys.displayName]: "Bench" },
+    beforeLoad: async (page) => {
+      done = await meter(page, server.url);
+    },
+  });
+  const find = (path) => done.find((x) => x.path === path);
+  await waitFor(() => find("/nearby-sos") && find("/presence"), 30_000, "the first poll and presence");
+  // A second poll, on the kept-alive connection, as every later one goes.
+  await waitFor(() => done.filter((x) => x.path === "/nearby-sos").length >= 2, 40_000, "the second poll");
+  const poll = done.filter((x) => x.path === "/nearby-sos").at(-1);
+  const presence = find("/presence");
+  const hour = POLLS_PER_HOUR * (poll.up + poll.down) + PRESENCES_PER_HOUR * (presence.up + presence.down);
+  console.log("Community watch, one hour with no alert nearby (Chromium, HTTP/1.1 kept alive):");
+  console.log(`  one poll     ${poll.up} B up + ${poll.down} B down, ${POLLS_PER_HOUR} an hour`);
+  console.log(`  one presence ${presence.up} B up + ${presence.down} B down, ${PRESENCES_PER_HOUR} an hour`);
+  console.log(
+    `  total        ${(hour / 1024).toFixed(1)} KB an hour (goal at most ${HOUR_GOAL_BYTES / 1024} KB): ${hour <= HOUR_GOAL_BYTES ? "met" : "NOT met"}`,
+  );
+  await watcher.close();
+
+  // ---- 2. from the server to the rescuer, with pushes on
+  const rescuer = await openApp(browser, server.url, {
+    profile: "bench-rescuer",
+    dev: false,
+    onboarded: true,
+    geolocation: RESCUER,
+    prefs: {
+      [RawPrefKeys.guardianMode]: true,
+      [PrefKeys.displayName]: "Rescuer",
+      [PrefKeys.myPhone]: "0341234567",
+    },
+  });
+  const host = () =>
+    rescuer.page.evaluate(() => JSON.parse(JSON.stringify(window.soravenHost?.outbox ?? [])));
+  await waitFor(
+    async () => rescuer.page.evaluate(() => window.soravenHost?.state.pushToken !== ""),
+    30_000,
+    "the push registration",
+  );
+  // Registration and presence reach the server a moment after the token is made.
+  await new Promise((r) => setTimeout(r, 2000));
+  const times = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const before = (await host()).length;
+    const a = await postAlert(server.url, RESCUER.latitude + 0.003, RESCUER.longitude);
+    const push = await waitFor(
+      async () => (await host()).slice(before).find((e) => e.kind === "push" && e.data?.token === a.token),
+      10_000,
+      "the push",
+    );
+    await waitFor(
+      () => rescuer.page.locator(`[data-testid="live-map"][data-token="${a.token}"]`).count(),
+      10_000,
+      "the live map",
+    );
+    const shownAt = Date.now();
+    // The first run warms the page's caches (the live map's code); it is not counted.
+    if (i > 0)
+      times.push({ push: push.at - a.storedAt, map: shownAt - a.storedAt, sent: push.at - a.sentAt });
+  }
+  const median = (xs) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
+  console.log("");
+  console.log(`SOS to a rescuer with pushes on, loopback, ${RUNS} alerts (after one warm-up):`);
+  console.log(
+    `  server answered -> push in the rescuer's host: median ${median(times.map((t) => t.push))} ms`,
+  );
+  console.log(
+    `  request sent    -> push in the rescuer's host: median ${median(times.map((t) => t.sent))} ms`,
+  );
+  console.log(
+    `  server answered -> live map on screen:         median ${median(times.map((t) => t.map))} ms`,
+  );
+  const worst = Math.max(...times.map((t) => t.push));
+  console.log(
+    `  worst to the push ${worst} ms (goal under ${PUSH_GOAL_MS} ms): ${worst < PUSH_GOAL_MS ? "met" : "NOT met"}`,
+  );
+  await rescuer.close();
+} finally {
+  await browser.close();
+  await server.stop();
+}
