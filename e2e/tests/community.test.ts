@@ -168,8 +168,13 @@ describe("community response", () => {
         if (req.method() === "POST" && new URL(req.url()).pathname === "/alerts")
           relays.push(req.postData() ?? "");
       });
-      // The server is out of reach for the victim alone.
-      await v.page.route(`${env.system.url}/**`, (route) => route.abort("internetdisconnected"));
+      // The server is out of reach for the victim alone. The app's own files stay: on the telephone
+      // they are part of the installed app, not fetched from the server.
+      const origin = new URL(env.system.url).origin;
+      await v.page.route(
+        (url) => url.origin === origin && !url.pathname.startsWith("/assets/"),
+        (route) => route.abort("internetdisconnected"),
+      );
       const token = await raiseSos(v);
 
       await expect
