@@ -1,5 +1,5 @@
 // Small shared pieces of the screens: the page scaffold with its app bar, cards, group headings,
-// navigation and switch rows, a segmented selector, and the hook for "is this screen still shown"
+// navigation and switch rows, a segmented selector, outlined text fields, and the hook for "is this screen still shown"
 // checks after a wait.
 import {
   IonButton,
@@ -8,6 +8,7 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonInput,
   IonItem,
   IonLabel,
   IonSegment,
@@ -17,7 +18,14 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef } from "react";
+import {
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+} from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 
@@ -204,5 +212,28 @@ export function Segmented<T extends string>({
         </IonSegmentButton>
       ))}
     </IonSegment>
+  );
+}
+
+/** What a field for a telephone number adds: the telephone keyboard and the national form as a hint. */
+export const PHONE_FIELD = { type: "tel", inputmode: "tel", placeholder: "034 12 345 67" } as const;
+
+export type TextFieldProps = Omit<ComponentProps<typeof IonInput>, "onIonInput"> & {
+  /** Called with the text after every keystroke. */
+  onText: (text: string) => void;
+  /** A telephone number (`PHONE_FIELD`). */
+  phone?: boolean;
+};
+
+/** An outlined text field whose label floats above the text once typed. */
+export function TextField({ onText, phone, ...input }: TextFieldProps): ReactElement {
+  return (
+    <IonInput
+      fill="outline"
+      labelPlacement="floating"
+      {...(phone ? PHONE_FIELD : {})}
+      {...input}
+      onIonInput={(e) => onText(String(e.detail.value ?? ""))}
+    />
   );
 }
