@@ -1,6 +1,6 @@
 // Small shared pieces of the screens: the page scaffold with its app bar, cards, group headings,
-// navigation and switch rows, a segmented selector, outlined text fields, and the hook for "is this screen still shown"
-// checks after a wait.
+// navigation rows, a segmented selector, outlined text fields, and the hook for "is this screen
+// still shown" checks after a wait. Switch rows are plain ones (tools_widgets' SwitchRow).
 import {
   IonButton,
   IonButtons,
@@ -14,7 +14,6 @@ import {
   IonSegment,
   IonSegmentButton,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
@@ -143,29 +142,6 @@ export function NavTile({ icon, title, subtitle, end, onClick, last }: TileProps
         {subtitle !== undefined && <p>{subtitle}</p>}
       </IonLabel>
       {end !== undefined && <div slot="end">{end}</div>}
-    </IonItem>
-  );
-}
-
-/** A row with a switch at its end. */
-export function SwitchTile({
-  icon,
-  title,
-  subtitle,
-  checked,
-  onChange,
-  last,
-}: Omit<TileProps, "end" | "onClick"> & {
-  checked: boolean;
-  onChange: (value: boolean) => void;
-}): ReactElement {
-  return (
-    <IonItem lines={last ? "none" : "full"}>
-      {icon && <IonIcon slot="start" icon={icon} color={checked ? "primary" : "medium"} aria-hidden="true" />}
-      <IonToggle checked={checked} onIonChange={(e) => onChange(e.detail.checked)} justify="space-between">
-        <strong>{title}</strong>
-        {subtitle !== undefined && <p className="soraven-muted ion-no-margin">{subtitle}</p>}
-      </IonToggle>
     </IonItem>
   );
 }
