@@ -1,6 +1,7 @@
 // Small shared pieces of the screens: the page scaffold with its app bar, cards, group headings,
-// navigation rows, a segmented selector, outlined text fields, and the hook for "is this screen
-// still shown" checks after a wait. Switch rows are plain ones (tools_widgets' SwitchRow).
+// navigation rows, a segmented selector, outlined text fields, the app bar's refresh action, and
+// the hook for "is this screen still shown" checks after a wait. Switch rows are plain ones
+// (tools_widgets' SwitchRow).
 import {
   IonButton,
   IonButtons,
@@ -16,7 +17,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { arrowBack, refresh } from "ionicons/icons";
 import {
   type ComponentProps,
   type ReactElement,
@@ -211,5 +212,20 @@ export function TextField({ onText, phone, ...input }: TextFieldProps): ReactEle
       {...input}
       onIonInput={(e) => onText(String(e.detail.value ?? ""))}
     />
+  );
+}
+
+/** The app bar's refresh action, for those who cannot pull the list down. */
+export function RefreshButton({
+  onClick,
+  disabled,
+}: {
+  onClick: () => void;
+  disabled?: boolean;
+}): ReactElement {
+  return (
+    <IonButton fill="clear" disabled={disabled} aria-label={I18n.t("where_refresh")} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+    </IonButton>
   );
 }
