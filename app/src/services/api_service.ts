@@ -21,17 +21,6 @@ import { platform } from "../platform";
 /** A JSON object as decoded, before it is taken as one of the server's records. */
 export type JsonObject = Record<string, unknown>;
 
-export type {
-  AlertRecord,
-  AudioChunkRecord,
-  ContactsRecord,
-  InvitationRecord,
-  NearbyAlertRecord,
-  NearbyUserRecord,
-  ResponseRecord,
-  UserMatchRecord,
-};
-
 export type AlertType = "sos" | "followme";
 export type ResponseStatus = "coming" | "called_police" | "on_site";
 

@@ -1,5 +1,6 @@
-// Small facilities of the telephone that screens command directly: the share sheet and haptic
-// feedback. Keeps nothing; a failure changes nothing and is not reported.
+// Small facilities of the telephone: the share sheet and haptic feedback, which screens command
+// directly, and the battery level sent with alert positions. Keeps nothing; a failure changes
+// nothing and is not reported.
 import { platform } from "../platform";
 
 export type HapticKind = "light" | "medium" | "heavy";
@@ -24,5 +25,15 @@ export class DeviceService {
     await platform()
       .haptics.vibrate(kind)
       .catch(() => {});
+  }
+
+  /** The battery level in whole percent, or null when the telephone does not tell it. */
+  async batteryLevel(): Promise<number | null> {
+    try {
+      const level = await platform().battery.level();
+      return Number.isFinite(level) ? Math.round(level) : null;
+    } catch {
+      return null;
+    }
   }
 }

@@ -9,9 +9,9 @@ import { genToken } from "../core/ids";
 import { Native } from "../core/native";
 import { Notifier } from "../core/observable";
 import { Prefs } from "../core/prefs";
-import { platform } from "../platform";
 import type { GeoPosition } from "../platform/types";
 import { Api } from "./api_service";
+import { DeviceService } from "./device_service";
 import { LocationService, type PositionSubscription } from "./location_service";
 
 const TOKEN_KEY = "followme_token";
@@ -125,16 +125,7 @@ export class FollowMeService extends Notifier {
     this.lastLatitude = p.lat;
     this.lastLongitude = p.lng;
     this.announce();
-    const battery = await readBattery();
+    const battery = await DeviceService.instance.batteryLevel();
     await Api.updatePosition(battery, Prefs.deviceId, token, p.accuracy, p.lat, p.lng);
-  }
-}
-
-async function readBattery(): Promise<number | null> {
-  try {
-    const level = await platform().battery.level();
-    return Number.isFinite(level) ? Math.round(level) : null;
-  } catch {
-    return null;
   }
 }

@@ -9,9 +9,9 @@ import { genToken } from "../core/ids";
 import { Native, type PendingNativeSos } from "../core/native";
 import { Notifier } from "../core/observable";
 import { Prefs } from "../core/prefs";
-import { platform } from "../platform";
 import { Api } from "./api_service";
 import { AudioService } from "./audio_service";
+import { DeviceService } from "./device_service";
 import { LocationService, type PositionSubscription } from "./location_service";
 
 export const SosState = { idle: "idle", countdown: "countdown", active: "active" } as const;
@@ -150,7 +150,7 @@ export class SosService extends Notifier {
     // out as soon as the position is known; their results are taken in the usual order.
     const audioStarting = AudioService.instance.start(token);
     const fixing = LocationService.instance.getFix();
-    const batteryReading = readBattery();
+    const batteryReading = DeviceService.instance.batteryLevel();
 
     const audioOn = await audioStarting;
     if (run !== this._run) return;
@@ -240,7 +240,7 @@ export class SosService extends Notifier {
         this.lat = p.lat;
         this.lng = p.lng;
         this.announce();
-        void readBattery().then((battery) => {
+        void DeviceService.instance.batteryLevel().then((battery) => {
           if (run === this._run)
             void Api.updatePosition(battery, Prefs.deviceId, token, p.accuracy, p.lat, p.lng);
         });
@@ -283,14 +283,5 @@ export class SosService extends Notifier {
   private _closeAlert(token: string, falseAlarm: boolean): void {
     const deviceId = Prefs.deviceId;
     void (falseAlarm ? Api.cancelAlert(token, deviceId) : Api.resolveAlert(token, deviceId));
-  }
-}
-
-async function readBattery(): Promise<number | null> {
-  try {
-    const level = await platform().battery.level();
-    return Number.isFinite(level) ? Math.round(level) : null;
-  } catch {
-    return null;
   }
 }

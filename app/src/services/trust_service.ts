@@ -5,11 +5,17 @@
 // started by the first `start` with an own number and never stopped. Server protecteurs with a
 // number are copied into the local guardian list so that they also get the SOS SMS.
 
-import type { ProtecteurRecord, ProtegeRecord } from "@soraven/contract/schemas";
+import type {
+  InvitationRecord,
+  NearbyUserRecord,
+  ProtecteurRecord,
+  ProtegeRecord,
+  UserMatchRecord,
+} from "@soraven/contract/schemas";
 import { Observable } from "../core/observable";
 import { Prefs } from "../core/prefs";
 import { Guardian } from "../models/guardian";
-import { Api, type InvitationRecord, type NearbyUserRecord, type UserMatchRecord } from "./api_service";
+import { Api } from "./api_service";
 import { LocationService } from "./location_service";
 
 export type { InvitationRecord, NearbyUserRecord, ProtecteurRecord, ProtegeRecord, UserMatchRecord };

@@ -1,5 +1,7 @@
 // Test support for the trust network: the alert server's trust routes as the app sees them,
 // scriptable per route, with every request kept; wired to the real Prefs and Api on a fake platform.
+import { afterEach, beforeEach } from "vitest";
+import { I18n } from "../core/i18n";
 import { Prefs } from "../core/prefs";
 import { FakeHostTransport } from "../host/fake_transport";
 import { type HttpRequest, setHostTransport } from "../platform";
@@ -7,6 +9,7 @@ import { type FakeHttpAnswer, type FakePlatform, installFakePlatform, jsonAnswer
 import { Api } from "../services/api_service";
 import { PushService } from "../services/push_service";
 import { TrustService } from "../services/trust_service";
+import { unmountApp } from "./screen_test_support";
 
 type Json = Record<string, unknown>;
 
@@ -86,4 +89,15 @@ export async function setUpTrustWorld(prefs: Record<string, string | boolean> = 
   await Prefs.init();
   Api.init();
   return { plat, host, server: new FakeTrustServer(plat), trust: TrustService.instance };
+}
+
+/** For a suite of trust screens: French texts in every test; the app unmounted and the trust service dropped after it. */
+export function trustScreenSuite(): void {
+  beforeEach(() => {
+    I18n.locale.set("fr");
+  });
+  afterEach(() => {
+    unmountApp();
+    TrustService.resetForTests();
+  });
 }

@@ -1,21 +1,12 @@
 import { screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { Guardian } from "../models/guardian";
 import { TrustService } from "../services/trust_service";
-import {
-  button,
-  field,
-  mountApp,
-  snackText,
-  tap,
-  typeInto,
-  unmountApp,
-  until,
-} from "../test/screen_test_support";
-import { type FakeTrustServer, setUpTrustWorld } from "../test/trust_test_support";
+import { button, field, mountApp, snackText, tap, typeInto, until } from "../test/screen_test_support";
+import { type FakeTrustServer, setUpTrustWorld, trustScreenSuite } from "../test/trust_test_support";
 import { ContactsScreen, mergeProtecteurs, statusOf } from "./contacts_screen";
 import { showInvitationDialog } from "./invitation_dialogs";
 
@@ -30,13 +21,7 @@ async function open(prefs: Record<string, string | boolean>, set?: (s: FakeTrust
 
 const cards = () => [...document.querySelectorAll(".trust-card")].map((c) => c.textContent ?? "");
 
-beforeEach(() => {
-  I18n.locale.set("fr");
-});
-afterEach(() => {
-  unmountApp();
-  TrustService.resetForTests();
-});
+trustScreenSuite();
 
 describe("merging protecteurs", () => {
   const g = (name: string, phone: string) => new Guardian(name, phone);

@@ -3,7 +3,7 @@
 // asking for the user's own number while none is stored. Everything shown comes from the trust
 // service and the guardian list, which the screen observes; it shows the stored lists at once and
 // refreshes them behind.
-import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import {
   callOutline,
   chatbubbleEllipsesOutline,
@@ -25,7 +25,7 @@ import { type InvitationRecord, type ProtecteurRecord, TrustService } from "../s
 import { useLocale, useObservable } from "./hooks";
 import { handshakeIcon, openInviteDialog } from "./invitation_dialogs";
 import { NearbyUsersScreen } from "./lazy_screens";
-import { Screen, Segmented, useStillShown } from "./widgets";
+import { Screen, Segmented, TextField, useStillShown } from "./widgets";
 import "./trust_screens.css";
 
 /** The invite button works while fewer protecteurs than this are listed. */
@@ -292,16 +292,7 @@ function OwnNumberPage({ onSaved }: { onSaved: () => void }): ReactElement {
       <IonIcon icon={callOutline} aria-hidden="true" />
       <h2>{I18n.t("my_phone")}</h2>
       <p>{I18n.t("my_phone_hint")}</p>
-      <IonInput
-        fill="outline"
-        labelPlacement="floating"
-        label={I18n.t("my_phone")}
-        placeholder="034 12 345 67"
-        type="tel"
-        inputmode="tel"
-        value={phone}
-        onIonInput={(e) => setPhone(String(e.detail.value ?? ""))}
-      />
+      <TextField label={I18n.t("my_phone")} phone value={phone} onText={setPhone} />
       <IonButton disabled={busy} onClick={() => void save().catch(logError)}>
         {I18n.t("save")}
       </IonButton>

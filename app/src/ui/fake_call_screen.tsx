@@ -1,14 +1,14 @@
 // The fake call: arming it (caller and delay), the ringing call that the host brings forward with
 // "fake_call:" + caller, and the answered call with its running timer. The alarm itself lives in
 // the host; the arming screen only mirrors its countdown, a second at a time, while it is open.
-import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { call, callOutline, close, keypad, micOff, volumeHigh } from "ionicons/icons";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { I18n } from "../core/i18n";
 import { Native } from "../core/native";
 import { navigatorKey } from "../core/navigator";
 import { useLocale } from "./hooks";
-import { Screen, useStillShown } from "./widgets";
+import { Screen, TextField, useStillShown } from "./widgets";
 import "./tools_screens.css";
 
 /** The delays offered, in seconds. */
@@ -85,15 +85,13 @@ export function FakeCallScreen(): ReactElement {
     <Screen title={I18n.t("fakecall_title")}>
       <div className="tools-column" data-testid="fake-call">
         <p className="tools-muted">{I18n.t("fakecall_explain")}</p>
-        <IonInput
+        <TextField
           className="tools-field"
-          fill="outline"
-          labelPlacement="floating"
           label={I18n.t("fakecall_caller")}
           value={caller}
           maxlength={CALLER_MAX_CHARS}
           autocapitalize="words"
-          onIonInput={(e) => setCaller(String(e.detail.value ?? "").slice(0, CALLER_MAX_CHARS))}
+          onText={(v) => setCaller(v.slice(0, CALLER_MAX_CHARS))}
         />
         <h2 className="tools-heading" id="fakecall-delay">
           {I18n.t("fakecall_delay")}

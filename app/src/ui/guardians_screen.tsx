@@ -1,7 +1,7 @@
 // The guardian list editor (embedded in onboarding) and its full screen (opened by the health check).
 // It keeps nothing of its own: the list lives in Prefs.guardians and every change goes through
 // Prefs.saveGuardians, which also refreshes the host's snapshot.
-import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { callOutline, keypadOutline, peopleOutline, trashOutline } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { I18n } from "../core/i18n";
@@ -11,7 +11,7 @@ import { Guardian } from "../models/guardian";
 import { ContactsService } from "../services/contacts_service";
 import { DialogFrame } from "./dialog_frame";
 import { useLocale, useObservable } from "./hooks";
-import { Screen, useStillShown } from "./widgets";
+import { Screen, TextField, useStillShown } from "./widgets";
 import "./guardians_screen.css";
 
 /** The most guardians that can be added here (the trust network may add more). */
@@ -47,27 +47,21 @@ async function addByHand(): Promise<void> {
         { text: I18n.t("save"), onClick: () => close(true), primary: true },
       ]}
     >
-      <IonInput
+      <TextField
         className="guardians-field"
-        fill="outline"
-        labelPlacement="floating"
         label={I18n.t("guardians_name")}
         inputmode="text"
         autocapitalize="words"
-        onIonInput={(e) => {
-          typed.name = String(e.detail.value ?? "");
+        onText={(v) => {
+          typed.name = v;
         }}
       />
-      <IonInput
+      <TextField
         className="guardians-field"
-        fill="outline"
-        labelPlacement="floating"
         label={I18n.t("guardians_phone")}
-        placeholder="034 12 345 67"
-        type="tel"
-        inputmode="tel"
-        onIonInput={(e) => {
-          typed.phone = String(e.detail.value ?? "");
+        phone
+        onText={(v) => {
+          typed.phone = v;
         }}
       />
     </DialogFrame>

@@ -1,7 +1,7 @@
 // The health check: in one list, whether the telephone is ready to raise an SOS, each failing
 // check with its fix. Every fix is awaited, then all checks run again; a pull-down runs them too.
-import { IonButton, IonIcon } from "@ionic/react";
-import { alertCircle, checkmarkCircle, chevronForward, refresh, shieldCheckmark } from "ionicons/icons";
+import { IonIcon } from "@ionic/react";
+import { alertCircle, checkmarkCircle, chevronForward, shieldCheckmark } from "ionicons/icons";
 import { type ReactElement, useCallback, useEffect, useState } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
@@ -9,7 +9,7 @@ import { type HealthCheck, HealthService } from "../services/health_service";
 import { GuardiansScreen } from "./guardians_screen";
 import { useLocale } from "./hooks";
 import { PullToRefresh, Spinner } from "./tools_widgets";
-import { Card, Screen, useStillShown } from "./widgets";
+import { Card, RefreshButton, Screen, useStillShown } from "./widgets";
 import "./tools_screens.css";
 
 /** Calls `onClosed` once the screen it wraps is taken off the stack. */
@@ -98,9 +98,7 @@ export function HealthScreen(): ReactElement {
       title={I18n.t("health_title")}
       actions={
         // Pulling the list down runs the checks again; this button does it without a gesture.
-        <IonButton fill="clear" aria-label={I18n.t("where_refresh")} onClick={() => void run()}>
-          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-        </IonButton>
+        <RefreshButton onClick={() => void run()} />
       }
     >
       {loading ? (

@@ -11,7 +11,7 @@ import { ContactsService } from "../services/contacts_service";
 import { type InvitationRecord, TrustService, type UserMatchRecord } from "../services/trust_service";
 import { DialogFrame } from "./dialog_frame";
 import { useLocale } from "./hooks";
-import { Segmented } from "./widgets";
+import { Segmented, TextField } from "./widgets";
 import "./trust_screens.css";
 
 /** The mark of an invitation (two people). */
@@ -115,30 +115,22 @@ function InviteForm({
       />
       {mode === "number" ? (
         <>
-          <IonInput
+          <TextField
             className="trust-field"
-            fill="outline"
-            labelPlacement="floating"
             label={I18n.t("guardians_name")}
             autocapitalize="words"
             value={name}
-            onIonInput={(e) => {
-              const v = String(e.detail.value ?? "");
+            onText={(v) => {
               setName(v);
               update({ name: v });
             }}
           />
-          <IonInput
+          <TextField
             className="trust-field"
-            fill="outline"
-            labelPlacement="floating"
             label={I18n.t("guardians_phone")}
-            placeholder="034 12 345 67"
-            type="tel"
-            inputmode="tel"
+            phone
             value={phone}
-            onIonInput={(e) => {
-              const v = String(e.detail.value ?? "");
+            onText={(v) => {
               setPhone(v);
               update({ phone: v });
             }}

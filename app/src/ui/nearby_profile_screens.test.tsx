@@ -1,9 +1,8 @@
 import { screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { I18n } from "../core/i18n";
 import { Prefs } from "../core/prefs";
 import { fakePosition } from "../platform/fake";
-import { TrustService } from "../services/trust_service";
 import {
   button,
   field,
@@ -14,7 +13,7 @@ import {
   unmountApp,
   until,
 } from "../test/screen_test_support";
-import { type FakeTrustServer, setUpTrustWorld } from "../test/trust_test_support";
+import { type FakeTrustServer, setUpTrustWorld, trustScreenSuite } from "../test/trust_test_support";
 import { distanceText, NearbyUsersScreen, radarDots } from "./nearby_users_screen";
 import { cleanHandle, ProfileScreen } from "./profile_screen";
 
@@ -27,13 +26,7 @@ function inviteOf(name: string): HTMLElement {
   return button(I18n.t("invite_action"), card as HTMLElement);
 }
 
-beforeEach(() => {
-  I18n.locale.set("fr");
-});
-afterEach(() => {
-  unmountApp();
-  TrustService.resetForTests();
-});
+trustScreenSuite();
 
 describe("nearby users", () => {
   it.each([

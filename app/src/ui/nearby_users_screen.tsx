@@ -2,13 +2,13 @@
 // reciprocal: a user who is not discoverable sees the opt-in gate instead. The list is loaded on
 // opening and on demand only; the radar above it is a decoration that turns once every 3 seconds.
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
-import { checkmarkCircle, eyeOffOutline, navigateOutline, radioOutline, refresh } from "ionicons/icons";
+import { checkmarkCircle, eyeOffOutline, navigateOutline, radioOutline } from "ionicons/icons";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 import { type NearbyUserRecord, TrustService } from "../services/trust_service";
 import { useLocale } from "./hooks";
-import { Screen, useStillShown } from "./widgets";
+import { RefreshButton, Screen, useStillShown } from "./widgets";
 import "./trust_screens.css";
 
 const RADAR_SIZE = 150;
@@ -186,16 +186,7 @@ export function NearbyUsersScreen({ onClose }: { onClose?: () => void }): ReactE
     <Screen
       title={I18n.t("nearby_title")}
       padded={false}
-      actions={
-        <IonButton
-          fill="clear"
-          disabled={loading}
-          aria-label={I18n.t("where_refresh")}
-          onClick={() => void load().catch(logError)}
-        >
-          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-        </IonButton>
-      }
+      actions={<RefreshButton disabled={loading} onClick={() => void load().catch(logError)} />}
     >
       <Radar count={users.length} />
       <p className="nearby-hint">{I18n.t("nearby_hint")}</p>

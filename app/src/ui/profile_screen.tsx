@@ -8,7 +8,7 @@ import { I18n } from "../core/i18n";
 import { Prefs } from "../core/prefs";
 import { TrustService } from "../services/trust_service";
 import { useLocale } from "./hooks";
-import { Card, Screen, useStillShown } from "./widgets";
+import { Card, PHONE_FIELD, Screen, useStillShown } from "./widgets";
 import "./trust_screens.css";
 
 /** The longest own number that can be typed. */
@@ -108,10 +108,8 @@ export function ProfileScreen(): ReactElement {
           <IonInput
             label={I18n.t("my_phone")}
             labelPlacement="stacked"
-            type="tel"
-            inputmode="tel"
+            {...PHONE_FIELD}
             enterkeyhint="done"
-            placeholder="034 12 345 67"
             maxlength={MAX_PHONE_CHARS}
             value={phone}
             onIonInput={(e) => setPhone(String(e.detail.value ?? ""))}

@@ -1,6 +1,7 @@
 // Small shared pieces of the screens: the page scaffold with its app bar, cards, group headings,
-// navigation and switch rows, a segmented selector, and the hook for "is this screen still shown"
-// checks after a wait.
+// navigation rows, a segmented selector, outlined text fields, the app bar's refresh action, and
+// the hook for "is this screen still shown" checks after a wait. Switch rows are plain ones
+// (tools_widgets' SwitchRow).
 import {
   IonButton,
   IonButtons,
@@ -8,16 +9,23 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonInput,
   IonItem,
   IonLabel,
   IonSegment,
   IonSegmentButton,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef } from "react";
+import { arrowBack, refresh } from "ionicons/icons";
+import {
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+} from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 
@@ -139,29 +147,6 @@ export function NavTile({ icon, title, subtitle, end, onClick, last }: TileProps
   );
 }
 
-/** A row with a switch at its end. */
-export function SwitchTile({
-  icon,
-  title,
-  subtitle,
-  checked,
-  onChange,
-  last,
-}: Omit<TileProps, "end" | "onClick"> & {
-  checked: boolean;
-  onChange: (value: boolean) => void;
-}): ReactElement {
-  return (
-    <IonItem lines={last ? "none" : "full"}>
-      {icon && <IonIcon slot="start" icon={icon} color={checked ? "primary" : "medium"} aria-hidden="true" />}
-      <IonToggle checked={checked} onIonChange={(e) => onChange(e.detail.checked)} justify="space-between">
-        <strong>{title}</strong>
-        {subtitle !== undefined && <p className="soraven-muted ion-no-margin">{subtitle}</p>}
-      </IonToggle>
-    </IonItem>
-  );
-}
-
 export interface SegmentOption<T extends string> {
   value: T;
   label: ReactNode;
@@ -204,5 +189,43 @@ export function Segmented<T extends string>({
         </IonSegmentButton>
       ))}
     </IonSegment>
+  );
+}
+
+/** What a field for a telephone number adds: the telephone keyboard and the national form as a hint. */
+export const PHONE_FIELD = { type: "tel", inputmode: "tel", placeholder: "034 12 345 67" } as const;
+
+export type TextFieldProps = Omit<ComponentProps<typeof IonInput>, "onIonInput"> & {
+  /** Called with the text after every keystroke. */
+  onText: (text: string) => void;
+  /** A telephone number (`PHONE_FIELD`). */
+  phone?: boolean;
+};
+
+/** An outlined text field whose label floats above the text once typed. */
+export function TextField({ onText, phone, ...input }: TextFieldProps): ReactElement {
+  return (
+    <IonInput
+      fill="outline"
+      labelPlacement="floating"
+      {...(phone ? PHONE_FIELD : {})}
+      {...input}
+      onIonInput={(e) => onText(String(e.detail.value ?? ""))}
+    />
+  );
+}
+
+/** The app bar's refresh action, for those who cannot pull the list down. */
+export function RefreshButton({
+  onClick,
+  disabled,
+}: {
+  onClick: () => void;
+  disabled?: boolean;
+}): ReactElement {
+  return (
+    <IonButton fill="clear" disabled={disabled} aria-label={I18n.t("where_refresh")} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+    </IonButton>
   );
 }

@@ -4,6 +4,7 @@ import { boxAround, nearest } from "../geo";
 import { cleanName, isMeshDevice } from "../identity";
 import {
   AlertReply,
+  CreatedAlertReply,
   CreatorId,
   DeviceBody,
   DeviceId,
@@ -12,7 +13,10 @@ import {
   Lng,
   Name,
   Nullable,
+  OkReply,
   Reading,
+  ResponseCountReply,
+  ResponseReply,
   Token,
   TokenParams,
   Uuid,
@@ -93,13 +97,13 @@ const ResponseBody = Type.Object({
 
 const createSchema = {
   body: CreateBody,
-  response: { 201: Type.Object({ id: Type.String(), token: Type.String() }), ...errors(400, 409) },
+  response: { 201: CreatedAlertReply, ...errors(400, 409) },
 };
 const readSchema = { params: TokenParams, response: { 200: AlertReply, ...errors(400, 404) } };
 const positionSchema = {
   params: TokenParams,
   body: PositionBody,
-  response: { 200: Type.Object({ ok: Type.Boolean() }), ...errors(400, 403, 404, 409) },
+  response: { 200: OkReply, ...errors(400, 403, 404, 409) },
 };
 const endSchema = {
   params: TokenParams,
@@ -109,21 +113,11 @@ const endSchema = {
 const respondSchema = {
   params: TokenParams,
   body: ResponseBody,
-  response: { 200: Type.Object({ count: Type.Integer() }), ...errors(400, 404, 409) },
+  response: { 200: ResponseCountReply, ...errors(400, 404, 409) },
 };
 const responsesSchema = {
   params: TokenParams,
-  response: {
-    200: Type.Array(
-      Type.Object({
-        responderName: Type.String(),
-        status: Type.String(),
-        createdAt: Type.String(),
-        updatedAt: Type.String(),
-      }),
-    ),
-    ...errors(400, 404),
-  },
+  response: { 200: Type.Array(ResponseReply), ...errors(400, 404) },
 };
 
 /** The alert row for a create request: relayed alerts end by themselves when their beacon falls quiet. */

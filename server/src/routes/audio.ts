@@ -10,7 +10,7 @@ import { Type } from "@fastify/type-provider-typebox";
 import { SNIFF_BYTES, sniffAudioType } from "../audio";
 import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf } from "../context";
 import { DEVICE_ID } from "../identity";
-import { ChunkReply as Chunk, errors, Token, Uuid } from "../schemas";
+import { ChunkReply as Chunk, errors, Token, TokenParams, Uuid } from "../schemas";
 import type { AlertRow } from "../store/types";
 
 /** Chunks closed while the alert ends still arrive after it: they are taken for this long. */
@@ -36,12 +36,12 @@ const malformedForm = (e: unknown) => e instanceof Error && !("statusCode" in e)
 const ChunkBytes = Type.Unsafe<Readable>({ description: "the chunk's bytes" });
 
 const uploadSchema = {
-  params: Type.Object({ token: Token }),
+  params: TokenParams,
   consumes: ["multipart/form-data"],
   response: { 201: Chunk, ...errors(400, 403, 404, 409, 413, 415, 507) },
 };
 const listSchema = {
-  params: Type.Object({ token: Token }),
+  params: TokenParams,
   response: { 200: Type.Array(Chunk), ...errors(400, 404) },
 };
 const fileSchema = {

@@ -2,7 +2,18 @@ import { Type } from "@fastify/type-provider-typebox";
 import { type App, type Ctx, fail, type Handler, iso } from "../context";
 import { boxAround, coarse, haversineKm, nearest } from "../geo";
 import { cleanName } from "../identity";
-import { DeviceBody, DeviceId, errors, Lat, Lng, Name, Nullable, OkReply, Radius } from "../schemas";
+import {
+  DeviceBody,
+  DeviceId,
+  errors,
+  Lat,
+  Lng,
+  Name,
+  NearbyAlertReply,
+  Nullable,
+  OkReply,
+  Radius,
+} from "../schemas";
 
 const NEARBY_LIMIT = 50;
 
@@ -34,18 +45,7 @@ const nearbySosSchema = {
     ...NearbyQuery,
     excludeDevice: Type.Optional(Type.String({ maxLength: 64 })),
   }),
-  response: {
-    200: Type.Array(
-      Type.Object({
-        token: Type.String(),
-        displayName: Type.Optional(Type.String()),
-        distanceKm: Type.Number(),
-        createdAt: Type.String(),
-        updatedAt: Type.String(),
-      }),
-    ),
-    ...errors(400, 403),
-  },
+  response: { 200: Type.Array(NearbyAlertReply), ...errors(400, 403) },
 };
 
 /** POST "/presence": a watching device's coarse position and push token. */

@@ -3,12 +3,15 @@ import { type Static, Type } from "@fastify/type-provider-typebox";
 import { type App, type Ctx, fail, type Handler, iso } from "../context";
 import { checkHandle, cleanName, phoneKey } from "../identity";
 import {
+  ContactsReply,
+  CreatedInvitationReply,
   DeviceBody,
   DeviceId,
   DeviceQuery,
   errors,
   Handle,
   IdParams,
+  InvitationReply,
   Name,
   OkReply,
   Phone,
@@ -36,14 +39,11 @@ const matchOf = (inv: InvitationRow) => ({ phoneKey: inv.inviteePhoneKey, handle
 
 const inviteSchema = {
   body: InviteBody,
-  response: { 201: Type.Object({ id: Type.String(), hasApp: Type.Boolean() }), ...errors(400) },
+  response: { 201: CreatedInvitationReply, ...errors(400) },
 };
 const incomingSchema = {
   querystring: DeviceQuery,
-  response: {
-    200: Type.Array(Type.Object({ id: Type.String(), inviterName: Type.String(), createdAt: Type.String() })),
-    ...errors(400),
-  },
+  response: { 200: Type.Array(InvitationReply), ...errors(400) },
 };
 const answerSchema = {
   params: IdParams,
@@ -55,27 +55,7 @@ const withdrawSchema = {
   body: DeviceBody,
   response: { 200: OkReply, ...errors(400, 403, 404) },
 };
-const contactsSchema = {
-  querystring: DeviceQuery,
-  response: {
-    200: Type.Object({
-      protecteurs: Type.Array(
-        Type.Object({
-          name: Type.String(),
-          phone: Type.String(),
-          handle: Type.Optional(Type.String()),
-          status: Type.String(),
-          hasApp: Type.Boolean(),
-          invitationId: Type.String(),
-        }),
-      ),
-      proteges: Type.Array(
-        Type.Object({ name: Type.String(), phone: Type.String(), invitationId: Type.String() }),
-      ),
-    }),
-    ...errors(400),
-  },
-};
+const contactsSchema = { querystring: DeviceQuery, response: { 200: ContactsReply, ...errors(400) } };
 
 type Match = { phoneKey: string | null; handleKey: string | null };
 

@@ -2,7 +2,20 @@ import { type Static, Type } from "@fastify/type-provider-typebox";
 import { type App, type Ctx, fail, type Handler } from "../context";
 import { boxAround, coarse, nearest } from "../geo";
 import { checkHandle, cleanName, normalizePhone } from "../identity";
-import { DeviceId, DeviceQuery, ErrorReply, errors, Handle, Lat, Lng, Name, Phone } from "../schemas";
+import {
+  DeviceId,
+  DeviceQuery,
+  ErrorReply,
+  errors,
+  Handle,
+  HandleAvailableReply,
+  Lat,
+  Lng,
+  Name,
+  NearbyUserReply,
+  Phone,
+  UserMatchReply,
+} from "../schemas";
 import type { UserRow } from "../store/types";
 import { NearbyQuery, radiusOf } from "./community";
 
@@ -29,21 +42,15 @@ const registerSchema = {
 };
 const handleAvailableSchema = {
   querystring: Type.Object({ handle: Handle, deviceId: Type.Optional(DeviceId) }),
-  response: { 200: Type.Object({ available: Type.Boolean() }), ...errors(400) },
+  response: { 200: HandleAvailableReply, ...errors(400) },
 };
 const searchSchema = {
   querystring: Type.Object({ q: Type.String({ maxLength: 100 }), deviceId: DeviceId }),
-  response: {
-    200: Type.Array(Type.Object({ handle: Type.String(), name: Type.String() })),
-    ...errors(400),
-  },
+  response: { 200: Type.Array(UserMatchReply), ...errors(400) },
 };
 const nearbyUsersSchema = {
   querystring: Type.Object({ ...DeviceQuery.properties, ...NearbyQuery }),
-  response: {
-    200: Type.Array(Type.Object({ handle: Type.String(), name: Type.String(), distanceKm: Type.Number() })),
-    ...errors(400, 403),
-  },
+  response: { 200: Type.Array(NearbyUserReply), ...errors(400, 403) },
 };
 
 /** The user record a registration describes, without its handle. */
