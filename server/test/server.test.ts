@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -32,32 +32,47 @@ describe("configuration", () => {
 });
 
 describe("the server process", () => {
-  it("prints one line with its real address once listening, and stops cleanly on SIGTERM", async () => {
-    const dataDir = await mkdtemp(join(tmpdir(), "soraven-proc-"));
-    const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
-      cwd: join(import.meta.dirname, ".."),
-      // Two processes: the primary's one line, not one start per core.
-      env: { ...process.env, PORT: "0", DATA_DIR: dataDir, LOG_LEVEL: "silent", PROCESSES: "2" },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    try {
-      let out = "";
-      child.stdout.on("data", (d: Buffer) => {
-        out += d.toString();
-      });
-      await vi.waitFor(() => expect(out).toMatch(/\n$/), { timeout: 15_000 });
-      const m = /^Soraven is running at http:\/\/localhost:(\d+)\/\n$/.exec(out);
-      expect(m).not.toBeNull();
-      expect((await fetch(`http://127.0.0.1:${m?.[1]}/health`)).status).toBe(200);
-      child.kill("SIGTERM");
-      const [code] = await once(child, "exit");
-      expect(code).toBe(0);
-      expect(out.split("\n")).toHaveLength(2);
-    } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
-      await rm(dataDir, { recursive: true, force: true });
-    }
+  const serverDir = join(import.meta.dirname, "..");
+  // What `npm start` runs: the bundle the production build makes.
+  beforeAll(() => {
+    execFileSync(process.execPath, ["build.mjs"], { cwd: serverDir, stdio: "pipe" });
   });
+
+  it.each([
+    ["from source", ["--import", "tsx", "src/server.ts"]],
+    ["as the production bundle", ["dist/server.js"]],
+  ])(
+    "%s prints one line with its real address once listening, and stops cleanly on SIGTERM",
+    async (_, args) => {
+      const dataDir = await mkdtemp(join(tmpdir(), "soraven-proc-"));
+      const child = spawn(process.execPath, args, {
+        cwd: serverDir,
+        // Two processes: the primary's one line, not one start per core.
+        env: { ...process.env, PORT: "0", DATA_DIR: dataDir, LOG_LEVEL: "silent", PROCESSES: "2" },
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      try {
+        let out = "";
+        child.stdout.on("data", (d: Buffer) => {
+          out += d.toString();
+        });
+        await vi.waitFor(() => expect(out).toMatch(/\n$/), { timeout: 15_000 });
+        const m = /^Soraven is running at http:\/\/localhost:(\d+)\/\n$/.exec(out);
+        expect(m).not.toBeNull();
+        expect((await fetch(`http://127.0.0.1:${m?.[1]}/health`)).status).toBe(200);
+        // The tracking page, whose script is a file beside the code.
+        const page = await fetch(`http://127.0.0.1:${m?.[1]}/t/${alertToken()}`);
+        expect([page.status, (await page.text()).includes("<html")]).toEqual([404, true]);
+        child.kill("SIGTERM");
+        const [code] = await once(child, "exit");
+        expect(code).toBe(0);
+        expect(out.split("\n")).toHaveLength(2);
+      } finally {
+        if (child.exitCode === null) child.kill("SIGKILL");
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe("server limits and surroundings", () => {

@@ -1,0 +1,20 @@
+// Builds the production server: one bundle of our own code (the shared contract included) with the
+// packages left to node_modules, and beside it the files the bundle reads at start.
+import { copyFileSync } from "node:fs";
+import { build } from "esbuild";
+
+await build({
+  entryPoints: ["src/server.ts"],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  // The contract is our own TypeScript source: bundled, not loaded from node_modules.
+  alias: { "@soraven/contract": "../contract/src" },
+  sourcemap: true,
+  outfile: "dist/server.js",
+  logLevel: "warning",
+});
+// The tracking page's script, read next to the module that serves it.
+copyFileSync("src/tracking/live.js", "dist/live.js");
