@@ -64,7 +64,10 @@ function VictimMarker({ look }: { look: MarkerLook }): ReactElement {
     <div className={`livemap-vmark livemap-vmark-${look}`}>
       {look !== "safe" && <span className="livemap-vmark-halo" />}
       <span className="livemap-vmark-disc">
-        <IonIcon icon={look === "safe" ? checkmark : look === "followme" ? navigate : alertIcon} />
+        <IonIcon
+          icon={look === "safe" ? checkmark : look === "followme" ? navigate : alertIcon}
+          aria-hidden="true"
+        />
       </span>
     </div>
   );
