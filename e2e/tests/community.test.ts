@@ -120,6 +120,13 @@ describe("community response", () => {
         .toBe(1);
       await expect.poll(() => r.page.locator(".maplibregl-marker [data-testid=livemap-me]").count()).toBe(1);
       expect(await r.page.locator(".livemap-plan").count()).toBe(0);
+      // The camera holds both, clear of the top bar (120 px) and the bottom sheet (320 px).
+      for (const id of ["livemap-victim", "livemap-me"]) {
+        const b = await r.page.locator(`.maplibregl-marker [data-testid=${id}]`).boundingBox();
+        const y = b ? b.y + b.height / 2 : -1;
+        expect(y, id).toBeGreaterThanOrEqual(110);
+        expect(y, id).toBeLessThanOrEqual(PHONE.height - 310);
+      }
       await checkA11y(r.page, "live map, alert");
 
       // The victim moves: the trail line on the rescuer's map gets its points.

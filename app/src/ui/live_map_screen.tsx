@@ -46,6 +46,13 @@ function useSession(token: string, displayName: string): LiveAlertSession {
   return session;
 }
 
+/** The screen's title: the alert's end, the trip followed, or the incoming alert. */
+function titleOf(s: LiveAlertSession): string {
+  if (s.resolved) return I18n.tf("community_safe_now", { name: s.victimName });
+  if (s.type === "followme") return I18n.tf("follow_watching", { name: s.victimName });
+  return I18n.t("community_incoming");
+}
+
 type MapState = "loading" | "ready" | "failed";
 
 /**
@@ -82,7 +89,7 @@ function AlertMap({
           me={s.me}
           trail={s.trail}
           look={s.resolved ? "safe" : s.type === "followme" ? "followme" : "sos"}
-          label={I18n.t("community_incoming")}
+          label={titleOf(s)}
           onReady={(c) => {
             controller.current = c;
             setState("ready");
@@ -100,11 +107,12 @@ function AlertMap({
 
 function TopBar({ s }: { s: LiveAlertSession }): ReactElement {
   useLocale();
-  const [look, icon, title] = s.resolved
-    ? ["safe", shieldCheckmark, I18n.tf("community_safe_now", { name: s.victimName })]
+  const [look, icon] = s.resolved
+    ? ["safe", shieldCheckmark]
     : s.type === "followme"
-      ? ["follow", navigate, I18n.tf("follow_watching", { name: s.victimName })]
-      : ["sos", megaphone, I18n.t("community_incoming")];
+      ? ["follow", navigate]
+      : ["sos", megaphone];
+  const title = titleOf(s);
   return (
     <header className="livemap-top">
       <button type="button" className="livemap-round" aria-label={I18n.t("close")} onClick={close}>

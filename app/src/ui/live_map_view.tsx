@@ -197,14 +197,16 @@ export function LiveMapView(props: LiveMapViewProps): ReactElement {
 
   return (
     <>
-      <div
-        ref={box}
-        className="livemap-map"
-        role="img"
-        aria-label={label}
-        data-testid="live-map-view"
-        data-trail-points="0"
-      />
+      <div className="livemap-map">
+        <div
+          ref={box}
+          className="livemap-map-canvas"
+          role="img"
+          aria-label={label}
+          data-testid="live-map-view"
+          data-trail-points="0"
+        />
+      </div>
       {createPortal(
         <div data-testid="livemap-victim" data-look={look} className="livemap-vbox">
           <VictimMarker look={look} />
