@@ -188,10 +188,15 @@ export function LiveMapView(props: LiveMapViewProps): ReactElement {
       lineFeature(victim && me ? [me, victim] : []),
     );
     if (box.current) box.current.dataset.trailPoints = String(drawn.length);
-    if (victim) m.victim.setLngLat(lngLat(victim)).addTo(map);
-    else m.victim.remove();
-    if (me) m.me.setLngLat(lngLat(me)).addTo(map);
-    else m.me.remove();
+    // A marker is added once and then only moved, so that its halo keeps pulsing smoothly.
+    for (const [marker, p] of [
+      [m.victim, victim],
+      [m.me, me],
+    ] as const) {
+      if (!p) marker.remove();
+      else if (marker.getElement().isConnected) marker.setLngLat(lngLat(p));
+      else marker.setLngLat(lngLat(p)).addTo(map);
+    }
     fitCamera.current();
   }, [ready, victim, me, trail]);
 
