@@ -278,8 +278,8 @@ describe("trust network", () => {
     await expect.poll(() => picker.isVisible()).toBe(true);
     await checkA11y(a.page, "the browser host's contact picker", { targets: true });
     await picker.getByRole("button", { name: /Hery Rakoto/ }).click();
-    expect(await dialog.getByLabel(fr("guardians_name")).inputValue()).toBe("Hery Rakoto");
-    expect(await dialog.getByLabel(fr("guardians_phone")).inputValue()).toBe("032 45 678 90");
+    await expect.poll(() => dialog.getByLabel(fr("guardians_name")).inputValue()).toBe("Hery Rakoto");
+    await expect.poll(() => dialog.getByLabel(fr("guardians_phone")).inputValue()).toBe("032 45 678 90");
     await dialog.getByRole("button", { name: fr("invite_action") }).click();
     await expect.poll(async () => (await a.host()).snapshot?.phones).toEqual(["0341234567", "0324567890"]);
   });
