@@ -66,15 +66,40 @@ async function raiseSos(v: App): Promise<string> {
 const notifications = async (app: App) =>
   (await app.host()).outbox.filter((e) => e.kind === "notification" && e.id.startsWith("community:"));
 
+const topPage = (page: Page) => page.locator("ion-nav > .ion-page:not(.ion-page-hidden)").last();
+
 const liveMaps = (page: Page) => page.getByTestId("live-map");
 
 describe("community response", () => {
   it("watch, alert within one poll, live map, coming, listening, radar, walkie-talkie, end", async () => {
     const context = await sharedContext();
     try {
-      const r = await telephone(context, "rescuer", north(500), { guardianMode: true, displayName: "Rado" });
-      // Community watch is back on at start: the rescuer's presence reaches the server.
+      const r = await telephone(context, "rescuer", north(500), { displayName: "Rado" });
+      // The rescuer turns community watch on in the settings: the host scans for beacons.
+      await r.page.getByRole("button", { name: fr("settings") }).click();
+      const watch = r.page.getByTestId("settings-community");
+      await expect.poll(() => watch.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await watch.isChecked()).toBe(false);
+      await watch.check();
       await expect.poll(async () => (await r.host()).state.scanning, { timeout: 15_000 }).toBe(true);
+      expect(await watch.isChecked()).toBe(true);
+      await checkA11y(r.page, "settings, community watch on");
+      // The walkie-talkie test opens from the settings too.
+      await r.page.getByText(fr("resaka_test_title"), { exact: true }).first().click();
+      await expect
+        .poll(() => topPage(r.page).locator("ion-title").first().textContent())
+        .toBe(fr("resaka_test_title"));
+      await checkA11y(r.page, "walkie-talkie test");
+      await topPage(r.page)
+        .getByRole("button", { name: fr("close") })
+        .first()
+        .click();
+      await expect.poll(() => watch.isVisible()).toBe(true);
+      await topPage(r.page)
+        .getByRole("button", { name: fr("close") })
+        .first()
+        .click();
+      await expect.poll(() => r.page.getByRole("button", { name: "SOS" }).isVisible()).toBe(true);
       const v = await telephone(context, "victim", TANA, { displayName: "Vola", cancelSeconds: 0 });
       const token = await raiseSos(v);
 
@@ -87,17 +112,33 @@ describe("community response", () => {
         /^Vola \u2014 (49\d|50\d) m\. Afaka manampy ve ianao\? \/ Pouvez-vous aider \?$/,
       );
       await expect.poll(() => liveMaps(r.page).count(), { timeout: 10_000 }).toBe(1);
-      await expect.poll(() => r.page.getByTestId("livemap-victim").count()).toBe(1);
-      await expect.poll(() => r.page.getByTestId("livemap-me").count()).toBe(1);
+      // The map view draws (online tiles: no pack here), with both markers on it.
+      const mapView = r.page.getByTestId("live-map-view");
+      await expect.poll(() => mapView.getAttribute("data-map-state"), { timeout: 20_000 }).toBe("ready");
+      await expect
+        .poll(() => r.page.locator(".maplibregl-marker [data-testid=livemap-victim]").count())
+        .toBe(1);
+      await expect.poll(() => r.page.locator(".maplibregl-marker [data-testid=livemap-me]").count()).toBe(1);
+      expect(await r.page.locator(".livemap-plan").count()).toBe(0);
+      // The camera holds both, clear of the top bar (120 px) and the bottom sheet (320 px).
+      for (const id of ["livemap-victim", "livemap-me"]) {
+        const b = await r.page.locator(`.maplibregl-marker [data-testid=${id}]`).boundingBox();
+        const y = b ? b.y + b.height / 2 : -1;
+        expect(y, id).toBeGreaterThanOrEqual(110);
+        expect(y, id).toBeLessThanOrEqual(PHONE.height - 310);
+      }
       await checkA11y(r.page, "live map, alert");
 
-      // The victim moves: the trail grows on the rescuer's map.
+      // The victim moves: the trail line on the rescuer's map gets its points.
       await setPagePosition(v.page, north(15));
-      await expect.poll(() => r.page.getByTestId("livemap-trail").count(), { timeout: 20_000 }).toBe(1);
+      await expect
+        .poll(async () => Number(await mapView.getAttribute("data-trail-points")), { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(2);
 
       // "Coming": the victim's responder list shows the rescuer within one 8-second poll.
       await r.page.getByRole("button", { name: fr("community_coming") }).click();
       await expect.poll(() => r.page.getByTestId("livemap-thanks").isVisible()).toBe(true);
+      await checkA11y(r.page, "live map, sheet after coming");
       await expect
         .poll(() => v.page.getByText(`• Rado — ${fr("status_coming")}`).isVisible(), { timeout: 10_000 })
         .toBe(true);
@@ -124,6 +165,7 @@ describe("community response", () => {
       await r.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await r.page.mouse.down();
       await expect.poll(() => v.page.getByText(fr("resaka_incoming")).first().isVisible()).toBe(true);
+      await checkA11y(r.page, "live map, walkie-talkie talking");
       // Real sound from the rescuer's microphone reaches the victim's telephone.
       await expect
         .poll(() => v.page.evaluate(() => window.soravenHost?.audioLevel ?? 0), {

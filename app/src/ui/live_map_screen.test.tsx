@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18n } from "../core/i18n";
 import { Native } from "../core/native";
 import { navigatorKey } from "../core/navigator";
@@ -13,6 +13,7 @@ import { LiveAlertSession } from "../services/live_alert_session";
 import { ResakaService } from "../services/resaka_service";
 import { button, mountApp, tap, unmountApp } from "../test/screen_test_support";
 import { LiveMapScreen } from "./live_map_screen";
+import { lineFeature } from "./live_map_view";
 
 const TOKEN = "a1".repeat(12);
 let plat: FakePlatform;
@@ -128,5 +129,39 @@ describe("live map screen", () => {
     await waitFor(() =>
       expect(host.methods).toEqual(expect.arrayContaining(["radarStop", "resakaDisconnect"])),
     );
+  });
+
+  it("without WebGL the map view says it failed and the plan draws victim, trail and rescuer", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await open();
+    await waitFor(() => expect(warn).toHaveBeenCalledWith("map view:", expect.anything()), { timeout: 4000 });
+    warn.mockRestore();
+    await waitFor(() => expect(screen.queryByTestId("live-map-view")).toBeNull());
+    await waitFor(() => expect(screen.getByTestId("livemap-me")).toBeTruthy());
+    expect(screen.getByTestId("livemap-victim").dataset.look).toBe("sos");
+    expect(screen.getByTestId("livemap-trail")).toBeTruthy();
+  });
+});
+
+describe("live map lines", () => {
+  it("hand the map normalised positions, in order", () => {
+    expect(
+      lineFeature([
+        { lat: -18.9, lng: 47.5 },
+        { lat: 95, lng: 190 },
+        { lat: -91, lng: -190 },
+      ]),
+    ).toEqual({
+      type: "Feature",
+      properties: {},
+      geometry: {
+        type: "LineString",
+        coordinates: [
+          [47.5, -18.9],
+          [-170, 90],
+          [170, -90],
+        ],
+      },
+    });
   });
 });

@@ -46,6 +46,43 @@ export function normalise(lat: number, lng: number): [number, number] {
   return [Math.max(-90, Math.min(90, lat)), wrapped === -180 && lng > 0 ? 180 : wrapped];
 }
 
+/**
+ * A north-up MapLibre map in `el` drawing the style document (JSON text), centred on `center`
+ * (latitude, longitude, already normalised): panning and zooming by gesture, no rotating or tilting.
+ */
+export function createMap(
+  maplibre: typeof import("maplibre-gl"),
+  el: HTMLElement,
+  style: string,
+  center: [number, number],
+  zoom: number,
+  maxZoom: number,
+): MapLibreMap {
+  const doc = JSON.parse(style);
+  const pack = Object.values(doc.sources ?? {}).find(
+    (s): s is { url: string } => typeof (s as { url?: unknown }).url === "string",
+  );
+  const maps = MapService.instance;
+  maps.registerProtocols(maplibre, pack?.url);
+  const map = new maplibre.Map({
+    container: el,
+    style: doc,
+    center: [center[1], center[0]],
+    zoom,
+    maxZoom,
+    dragRotate: false,
+    pitchWithRotate: false,
+    touchPitch: false,
+    attributionControl: false,
+    transformRequest: (url) => maps.transformRequest(url),
+    // Labels appear at once: no fade-in to wait for on a slow telephone.
+    fadeDuration: 0,
+  });
+  map.touchZoomRotate.disableRotation();
+  map.keyboard.disableRotation();
+  return map;
+}
+
 export function MapView({
   style,
   lat,
@@ -67,29 +104,8 @@ export function MapView({
     (async () => {
       const maplibre = await loadMapLibre();
       if (cancelled) return;
-      const doc = JSON.parse(style);
-      const pack = Object.values(doc.sources ?? {}).find(
-        (s): s is { url: string } => typeof (s as { url?: unknown }).url === "string",
-      );
-      const maps = MapService.instance;
-      maps.registerProtocols(maplibre, pack?.url);
       const [la, ln] = normalise(start.current.lat, start.current.lng);
-      map = new maplibre.Map({
-        container: el,
-        style: doc,
-        center: [ln, la],
-        zoom: start.current.zoom,
-        maxZoom,
-        dragRotate: false,
-        pitchWithRotate: false,
-        touchPitch: false,
-        attributionControl: false,
-        transformRequest: (url) => maps.transformRequest(url),
-        // Labels appear at once: no fade-in to wait for on a slow telephone.
-        fadeDuration: 0,
-      });
-      map.touchZoomRotate.disableRotation();
-      map.keyboard.disableRotation();
+      map = createMap(maplibre, el, style, [la, ln], start.current.zoom, maxZoom);
       const dot = document.createElement("div");
       dot.className = "map-marker";
       const marker: Marker = new maplibre.Marker({ element: dot }).setLngLat([ln, la]).addTo(map);

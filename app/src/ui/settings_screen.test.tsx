@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
+import { CommunityService } from "../services/community_service";
 import { IdentityService } from "../services/identity_service";
 import { button, mountApp, snackText, tap, unmountApp, until } from "../test/screen_test_support";
 import { type SosWorld, setUpWorld } from "../test/sos_test_support";
@@ -12,11 +13,14 @@ let w: SosWorld;
 
 beforeEach(async () => {
   I18n.locale.set("fr");
+  CommunityService.resetForTests();
   w = await setUpWorld({ guardians: 1, cancelSeconds: 5 });
   IdentityService.instance.restarters = [];
   IdentityService.instance.publisher = null;
 });
-afterEach(() => {
+afterEach(async () => {
+  await CommunityService.instance.disable();
+  CommunityService.resetForTests();
   unmountApp();
   I18n.locale.set("fr");
 });
@@ -154,6 +158,36 @@ describe("settings", () => {
     await until(() => expect(Prefs.alwaysSms).toBe(false));
     await flip(toggle(I18n.t("discoverable_title")), true);
     await until(() => expect(published).toEqual([true]));
+  });
+
+  it("community watch: the switch turns the service on and off and follows its state", async () => {
+    await openSettings();
+    const watch = () => toggle(I18n.t("community_guardian"));
+    expect(watch().checked).toBe(false);
+    expect(watch().row).toContain(I18n.t("community_guardian_hint"));
+    await flip(watch(), true);
+    await until(() => expect(w.host.methods).toContain("meshScanStart"));
+    expect(w.plat.permissions.requests).toContain("bluetooth");
+    expect(w.plat.prefs.data.get("guardianMode")).toBe(true);
+    expect(CommunityService.instance.pollTimer).toBeTruthy();
+    await until(() => expect(watch().checked).toBe(true));
+    await flip(watch(), false);
+    await until(() => expect(w.server.log).toContain("DELETE /presence"));
+    expect(w.host.methods).toContain("meshScanStop");
+    expect([w.plat.prefs.data.get("guardianMode"), watch().checked]).toEqual([false, false]);
+    // Turned on elsewhere (start-up's restore), the switch shows it.
+    await act(() => CommunityService.instance.enable());
+    await until(() => expect(watch().checked).toBe(true));
+  });
+
+  it("the walkie-talkie test row opens its screen", async () => {
+    await openSettings();
+    await tap(row(I18n.t("resaka_test_title")));
+    await until(() =>
+      expect(document.querySelector(".ion-page:last-child")?.textContent).toContain(
+        I18n.t("resaka_test_title"),
+      ),
+    );
   });
 
   it("a store that refuses a write says so", async () => {

@@ -26,6 +26,7 @@ import { I18n } from "../core/i18n";
 import { Native } from "../core/native";
 import { navigatorKey } from "../core/navigator";
 import { Prefs } from "../core/prefs";
+import { CommunityService } from "../services/community_service";
 import { DeviceService } from "../services/device_service";
 import { IdentityService } from "../services/identity_service";
 import { APP_VERSION } from "../services/support_service";
@@ -55,6 +56,24 @@ const LANGUAGES = [
 ] as const;
 
 type Lang = (typeof LANGUAGES)[number]["value"];
+
+/** Community watch: follows the service's own state, which the switch turns on and off. */
+function CommunityTile(): ReactElement {
+  useLocale();
+  const on = useObservable(CommunityService.instance.enabled);
+  const change = (v: boolean) =>
+    void (v ? CommunityService.instance.enable() : CommunityService.instance.disable());
+  return (
+    <SwitchRow
+      icon={people}
+      title={I18n.t("community_guardian")}
+      subtitle={I18n.t("community_guardian_hint")}
+      checked={on}
+      onChange={change}
+      testId="settings-community"
+    />
+  );
+}
 
 /** Waits for a write; a refused one is told in a short message, never thrown. */
 async function saved(write: Promise<unknown>): Promise<boolean> {
@@ -331,6 +350,7 @@ export function SettingsScreen(): ReactElement {
             onTrain={() => open(<VoiceGuardScreen />, () => void refreshVoice())}
             onChange={redraw}
           />
+          <CommunityTile />
           <SwitchRow
             icon={radioOutline}
             title={I18n.t("discoverable_title")}
