@@ -3,6 +3,7 @@ import fp from "fastify-plugin";
 import { AudioFiles } from "../audio";
 import type { ServerConfig } from "../config";
 import type { Ctx } from "../context";
+import { capsOf, Limits } from "../limits";
 import { FcmNotifier, LogNotifier, type PushNotifier } from "../push";
 import { LoopbackNotifier } from "../push_loopback";
 import { openStore } from "../store";
@@ -35,12 +36,16 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
   const notifier: PushNotifier = config.pushLoopback ? new LoopbackNotifier(remote) : remote;
 
   const pending = new Set<Promise<unknown>>();
+  const now = deps.now ?? Date.now;
+  const limits = new Limits(store.counters, now, app.log);
   const ctx: Ctx = {
     store,
     config,
     notifier,
     audio,
-    now: deps.now ?? Date.now,
+    limits,
+    caps: capsOf(config),
+    now,
     later(what, task) {
       const p = task()
         .catch((e: unknown) => app.log.error({ err: { message: (e as Error)?.message } }, `${what} failed`))
@@ -51,6 +56,7 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => {
     await Promise.allSettled([...pending]);
+    limits.close();
     await notifier.close?.();
     await store.close();
   });

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { COUNTERS_TABLE } from "./counters";
 import { bindParams, type Db, type Dialect, type Engine, type Param } from "./db";
 import { createTables } from "./schema";
 
@@ -10,6 +11,9 @@ const MIGRATIONS = [
     WHERE status = 'active' AND type = 'sos' AND last_lat IS NOT NULL;
   CREATE INDEX presences_geo ON presences USING gist ((point(lat, lng)));
   `,
+  // The shared counters of the rate limits and caps: not written to the write-ahead log (a crash
+  // empties them, which only forgives what was counted so far).
+  COUNTERS_TABLE.replace("CREATE TABLE", "CREATE UNLOGGED TABLE"),
 ];
 
 const dialect: Dialect = {

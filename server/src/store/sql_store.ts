@@ -1,3 +1,4 @@
+import type { Counters } from "./counters";
 import type { Db, Dialect, Engine } from "./db";
 import type {
   AlertRow,
@@ -70,7 +71,10 @@ export class SqlStore implements Store {
   private readonly db: Db;
   private readonly dialect: Dialect;
 
-  constructor(private readonly engine: Engine) {
+  constructor(
+    private readonly engine: Engine,
+    readonly counters: Counters,
+  ) {
     this.db = engine.db;
     this.dialect = engine.dialect;
     this.kind = engine.dialect.kind;
@@ -493,7 +497,8 @@ export class SqlStore implements Store {
     );
   }
 
-  reset(): Promise<void> {
+  async reset(): Promise<void> {
+    await this.counters.reset();
     return this.db.tx(async (t) => {
       for (const table of [
         "positions",
@@ -508,7 +513,8 @@ export class SqlStore implements Store {
     });
   }
 
-  close(): Promise<void> {
-    return this.engine.close();
+  async close(): Promise<void> {
+    await this.counters.close();
+    await this.engine.close();
   }
 }

@@ -1,6 +1,8 @@
 // The storage contract of the alert server. Times are milliseconds since the epoch; coordinates are
 // decimal degrees. Both implementations (SQLite and PostgreSQL) pass the same route suite.
 
+import type { Counters } from "./counters";
+
 export type AlertType = "sos" | "followme";
 export type AlertStatus = "active" | "resolved" | "cancelled";
 export type InvitationStatus = "pending" | "accepted" | "declined" | "withdrawn";
@@ -134,6 +136,8 @@ export type NearbyAlertRow = Pick<
 
 export interface Store {
   readonly kind: "sqlite" | "postgres";
+  /** The windowed counters of the rate limits and caps, shared by every process and instance. */
+  readonly counters: Counters;
 
   /** Inserts an alert; false when its token or id is taken. */
   insertAlert(a: NewAlert): Promise<boolean>;

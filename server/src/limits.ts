@@ -1,0 +1,114 @@
+// Caps on what one address or one device may do in a window of time, counted in the store's shared
+// counters so that a cap holds across every process and every server instance. Each cap that is
+// reached is logged at warn level once per window and process, naming the cap and a short hash of
+// the address or device, never the value itself.
+import type { FastifyBaseLogger } from "fastify";
+import type { ServerConfig } from "./config";
+import { logTag } from "./context";
+import { type Counters, windowStart } from "./store/counters";
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+/** At most `max` in each window of `windowMs`; a `max` of 0 switches the cap off. */
+export interface Cap {
+  name: string;
+  max: number;
+  windowMs: number;
+}
+
+export interface Verdict {
+  ok: boolean;
+  /** The count in this window after this request. */
+  count: number;
+  /** Seconds until the window ends. */
+  retryAfterS: number;
+}
+
+const PRUNE_EVERY_MS = MINUTE;
+const LOGGED_MAX = 10_000;
+
+export class Limits {
+  /** Caps already logged in this process, with the end of the window they were logged in. */
+  private readonly logged = new Map<string, number>();
+  private readonly pruner: NodeJS.Timeout;
+
+  constructor(
+    private readonly counters: Counters,
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.pruner = setInterval(() => {
+      this.counters.prune(Date.now()).catch(() => {});
+    }, PRUNE_EVERY_MS);
+    this.pruner.unref();
+  }
+
+  /**
+   * Counts `by` (1 by default) against `cap` for `subject` and answers whether it stays within.
+   * With `giveBack`, a request that would go over is not counted, so that refused bytes cost nothing.
+   */
+  async take(cap: Cap, subject: string, opts: { by?: number; giveBack?: boolean } = {}): Promise<Verdict> {
+    const at = this.now();
+    const retryAfterS = Math.max(1, Math.ceil((windowStart(cap.windowMs, at) + cap.windowMs - at) / 1000));
+    if (cap.max <= 0) return { ok: true, count: 0, retryAfterS };
+    const by = opts.by ?? 1;
+    const count = await this.counters.add(`${cap.name}:${subject}`, cap.windowMs, by, at);
+    if (count <= cap.max) return { ok: true, count, retryAfterS };
+    if (opts.giveBack) await this.counters.add(`${cap.name}:${subject}`, cap.windowMs, -by, at);
+    this.reached(cap, subject, at);
+    return { ok: false, count, retryAfterS };
+  }
+
+  /**
+   * Gives back `by` that `take` counted at the time `at` (an answer that sent less than it was
+   * charged), in the window it was counted in.
+   */
+  async giveBack(cap: Cap, subject: string, by: number, at: number): Promise<void> {
+    if (cap.max <= 0 || by <= 0) return;
+    await this.counters.add(`${cap.name}:${subject}`, cap.windowMs, -by, at);
+  }
+
+  /** Whether `subject` is seen for the first time in this window of `name` (counted either way). */
+  async firstInWindow(name: string, windowMs: number, subject: string): Promise<boolean> {
+    return (await this.counters.add(`${name}:${subject}`, windowMs, 1, this.now())) === 1;
+  }
+
+  private reached(cap: Cap, subject: string, at: number) {
+    const key = `${cap.name}:${subject}`;
+    const until = this.logged.get(key);
+    if (until !== undefined && until > at) return;
+    if (this.logged.size >= LOGGED_MAX)
+      for (const [k, end] of this.logged)
+        if (end <= at || this.logged.size >= LOGGED_MAX) this.logged.delete(k);
+    this.logged.set(key, windowStart(cap.windowMs, at) + cap.windowMs);
+    this.log.warn({ limit: cap.name, who: logTag(subject) }, "limit reached");
+  }
+
+  close(): void {
+    clearInterval(this.pruner);
+  }
+}
+
+/** Every cap of the server, from its settings. */
+export function capsOf(c: ServerConfig) {
+  const cap = (name: string, max: number, windowMs: number): Cap => ({ name, max, windowMs });
+  return {
+    requestsPerAddress: cap("requests/address", c.rateLimitPerAddress, c.rateLimitWindowMs),
+    requestsPerDevice: cap("requests/device", c.rateLimitPerDevice, c.rateLimitWindowMs),
+    newDevicesPerAddress: cap("new-devices/address", c.newDevicesPerAddressHour, HOUR),
+    nearbyPlacesPerDevice: cap("nearby-places/device", c.nearbyPlacesPerDeviceHour, HOUR),
+    audioPerDeviceMinute: cap("audio-bytes/device/minute", c.audioDeviceBytesPerMinute, MINUTE),
+    audioPerDeviceHour: cap("audio-bytes/device/hour", c.audioDeviceBytesPerHour, HOUR),
+    audioPerAddressMinute: cap("audio-bytes/address/minute", c.audioAddressBytesPerMinute, MINUTE),
+    audioPerAddressHour: cap("audio-bytes/address/hour", c.audioAddressBytesPerHour, HOUR),
+    invitesPerDevice: cap("invites/device", c.invitesPerDeviceDay, DAY),
+    invitesPerAddress: cap("invites/address", c.invitesPerAddressDay, DAY),
+    invitePushesPerInvitee: cap("invite-pushes/invitee", c.pendingInvitesPerInvitee, DAY),
+    searchesPerDevice: cap("searches/device", c.searchesPerDeviceHour, HOUR),
+    searchesPerAddress: cap("searches/address", c.searchesPerAddressHour, HOUR),
+  };
+}
+
+export type Caps = ReturnType<typeof capsOf>;
