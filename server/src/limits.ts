@@ -32,6 +32,8 @@ const LOGGED_MAX = 10_000;
 export class Limits {
   /** Caps already logged in this process, with the end of the window they were logged in. */
   private readonly logged = new Map<string, number>();
+  /** Per subject, the window and item that `takeDistinct` last let through in this process. */
+  private readonly lastItem = new Map<string, string>();
   private readonly pruner: NodeJS.Timeout;
 
   constructor(
@@ -40,7 +42,7 @@ export class Limits {
     private readonly log: FastifyBaseLogger,
   ) {
     this.pruner = setInterval(() => {
-      this.counters.prune(Date.now()).catch(() => {});
+      this.counters.prune(this.now()).catch(() => {});
     }, PRUNE_EVERY_MS);
     this.pruner.unref();
   }
@@ -70,9 +72,33 @@ export class Limits {
     await this.counters.add(`${cap.name}:${subject}`, cap.windowMs, -by, at);
   }
 
-  /** Whether `subject` is seen for the first time in this window of `name` (counted either way). */
-  async firstInWindow(name: string, windowMs: number, subject: string): Promise<boolean> {
-    return (await this.counters.add(`${name}:${subject}`, windowMs, 1, this.now())) === 1;
+  /**
+   * Counts `item` against `cap` for `subject` once per window however often it comes again: a cap on
+   * how many different items (places, say) one subject may use in a window.
+   */
+  async takeDistinct(cap: Cap, subject: string, item: string): Promise<Verdict> {
+    const at = this.now();
+    const seenKey = `${windowStart(cap.windowMs, at)}:${item}`;
+    // The item this process last let this subject use: the usual case, answered without a count.
+    if (cap.max <= 0 || this.lastItem.get(subject) === seenKey) return { ok: true, count: 0, retryAfterS: 1 };
+    const marker = `${cap.name}/item:${subject}:${item}`;
+    if ((await this.counters.add(marker, cap.windowMs, 1, at)) > 1) {
+      this.remember(subject, seenKey);
+      return { ok: true, count: 0, retryAfterS: 1 };
+    }
+    const v = await this.take(cap, subject, { giveBack: true });
+    if (v.ok) this.remember(subject, seenKey);
+    else await this.counters.add(marker, cap.windowMs, -1, at);
+    return v;
+  }
+
+  private remember(subject: string, seenKey: string) {
+    this.lastItem.delete(subject);
+    this.lastItem.set(subject, seenKey);
+    if (this.lastItem.size > LOGGED_MAX) {
+      const oldest = this.lastItem.keys().next().value;
+      if (oldest !== undefined) this.lastItem.delete(oldest);
+    }
   }
 
   private reached(cap: Cap, subject: string, at: number) {

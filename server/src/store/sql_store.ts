@@ -317,6 +317,14 @@ export class SqlStore implements Store {
     );
   }
 
+  async presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null> {
+    const r = await this.db.get<{ lat: number; lng: number; updatedAt: number }>(
+      `SELECT lat, lng, updated_at AS "updatedAt" FROM presences WHERE device_id = ?`,
+      [deviceId],
+    );
+    return r ?? null;
+  }
+
   async removePresence(deviceId: string): Promise<void> {
     await this.db.run("DELETE FROM presences WHERE device_id = ?", [deviceId]);
   }

@@ -182,6 +182,8 @@ export interface Store {
   responses(seq: number): Promise<ResponseRow[]>;
 
   upsertPresence(p: PresenceInput): Promise<void>;
+  /** Where and when a device last reported its presence. */
+  presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null>;
   removePresence(deviceId: string): Promise<void>;
   /**
    * Adds a chunk unless the alert would then hold more than `quota` allows; answers whether it was
