@@ -397,8 +397,8 @@ export class SqlStore implements Store {
       `SELECT handle, display_name AS name FROM users
        WHERE handle_key IS NOT NULL AND device_id <> ?
          AND (handle_key LIKE ? ESCAPE '\\' OR name_key LIKE ? ESCAPE '\\')
-       ORDER BY handle_key LIMIT ?`,
-      [excludeDevice, like, like, limit],
+       ORDER BY CASE WHEN handle_key = ? THEN 0 WHEN name_key = ? THEN 1 ELSE 2 END, handle_key LIMIT ?`,
+      [excludeDevice, like, like, prefix, prefix, limit],
     );
   }
 
@@ -460,6 +460,21 @@ export class SqlStore implements Store {
       [inviterDevice, ...m.params],
     );
     return r ?? null;
+  }
+
+  async dropOldestPending(
+    match: { phoneKey: string | null; handleKey: string | null },
+    keep: number,
+    now: number,
+  ): Promise<number> {
+    const m = matchClause(match, "invitee_phone_key", "invitee_handle_key");
+    return this.db.run(
+      `UPDATE invitations SET status = 'dropped', updated_at = ?
+       WHERE status = 'pending' AND ${m.sql} AND id NOT IN (
+         SELECT id FROM invitations WHERE status = 'pending' AND ${m.sql}
+         ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      [now, ...m.params, ...m.params, keep],
+    );
   }
 
   incoming(

@@ -5,7 +5,8 @@ import type { Counters } from "./counters";
 
 export type AlertType = "sos" | "followme";
 export type AlertStatus = "active" | "resolved" | "cancelled";
-export type InvitationStatus = "pending" | "accepted" | "declined" | "withdrawn";
+/** "dropped": a pending invitation that newer ones to the same person pushed out. */
+export type InvitationStatus = "pending" | "accepted" | "declined" | "withdrawn" | "dropped";
 
 export interface AlertRow {
   /** Internal row number, used to link positions, chunks and responses. */
@@ -203,7 +204,10 @@ export interface Store {
   /** Inserts or replaces a user; false when the handle is held by another device (nothing is written). */
   saveUser(u: UserRow): Promise<boolean>;
   handleOwner(handleKey: string): Promise<string | null>;
-  /** Users with a handle whose handle or lower-case name starts with `prefix`. */
+  /**
+   * Users with a handle whose handle or lower-case name starts with `prefix`: the handle equal to it
+   * first, then a name equal to it, then by handle.
+   */
   searchUsers(
     prefix: string,
     excludeDevice: string,
@@ -223,6 +227,12 @@ export interface Store {
     inviterDevice: string,
     match: { phoneKey: string | null; handleKey: string | null },
   ): Promise<InvitationRow | null>;
+  /** Drops the pending invitations for this number or handle beyond the `keep` newest. */
+  dropOldestPending(
+    match: { phoneKey: string | null; handleKey: string | null },
+    keep: number,
+    now: number,
+  ): Promise<number>;
   /** Pending invitations for this number or handle, from other devices, oldest first. */
   incoming(
     match: { phoneKey: string | null; handleKey: string | null },
