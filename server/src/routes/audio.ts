@@ -11,6 +11,7 @@ import { SNIFF_BYTES, sniffAudioType } from "../audio";
 import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf, tooMany } from "../context";
 import { DEVICE_ID } from "../identity";
 import { MINUTE } from "../limits";
+import { readRange } from "../ranges";
 import { ChunkReply as Chunk, errors, Token, TokenParams, Uuid } from "../schemas";
 import type { AlertRow } from "../store/types";
 
@@ -297,6 +298,12 @@ function chunkFile(ctx: Ctx): Handler<typeof fileSchema> {
     const a = await store.alertByToken(req.params.token);
     const c = a && (await store.chunk(a.seq, req.params.id.toLowerCase()));
     if (!c) return fail(reply, 404, "no such chunk");
+    const range = readRange(req.headers.range, c.size);
+    if (range.kind === "unsatisfiable") {
+      reply.header("content-range", `bytes */${c.size}`);
+      return fail(reply, 416, "bad range");
+    }
+    if (range.kind === "whole") delete req.raw.headers.range;
     const res = await send(req.raw, c.id, {
       root: audio.dir(a.token),
       contentType: false,
