@@ -1,0 +1,59 @@
+// Limits and caps hold across server instances over one store: two instances of the server on the
+// same SQLite data folder or the same PostgreSQL schema count into the same counters.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { startTestServer, storesUnderTest, type TestServer } from "./helpers";
+import { deviceId } from "./http";
+
+const LIMIT = 10;
+const NEW_DEVICES = 3;
+
+describe.each(storesUnderTest())("two server instances over one %s store", (store) => {
+  let first: TestServer;
+  let second: FastifyInstance;
+  let urls: string[];
+
+  beforeAll(async () => {
+    first = await startTestServer({
+      store,
+      config: { rateLimitPerDevice: LIMIT, trustProxy: true, newDevicesPerAddressHour: NEW_DEVICES },
+    });
+    second = await buildApp(first.config);
+    await second.listen({ port: 0, host: "127.0.0.1" });
+    const address = second.server.address();
+    urls = [first.url, `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`];
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  const presence = (i: number, dev: string, from = "10.40.0.1") =>
+    fetch(`${urls[i % 2]}/presence`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": from },
+      body: JSON.stringify({ deviceId: dev, name: "W", lat: -18.9, lng: 47.52, pushToken: null }),
+    }).then((r) => r.status);
+
+  it("hold the per-device limit in total, one request after another or all at once", async () => {
+    const dev = deviceId();
+    const alternating = [];
+    for (let i = 0; i < LIMIT + 4; i++) alternating.push(await presence(i, dev));
+    expect(alternating).toEqual([...Array(LIMIT).fill(200), ...Array(4).fill(429)]);
+
+    const racing = deviceId();
+    // From addresses of their own: only the device's limit is counted here.
+    const statuses = await Promise.all(
+      Array.from({ length: 3 * LIMIT }, (_, i) => presence(i, racing, `10.41.0.${i}`)),
+    );
+    expect(statuses.filter((s) => s === 200)).toHaveLength(LIMIT);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(2 * LIMIT);
+  });
+
+  it("hold a cap on new device ids per address in total", async () => {
+    const statuses = [];
+    for (let i = 0; i < NEW_DEVICES + 2; i++) statuses.push(await presence(i, deviceId(), "10.40.0.3"));
+    expect(statuses).toEqual([...Array(NEW_DEVICES).fill(200), 429, 429]);
+  });
+});
