@@ -51,6 +51,21 @@ describe.each(storesUnderTest())("two server instances over one %s store", (stor
     expect(statuses.filter((s) => s === 429)).toHaveLength(2 * LIMIT);
   });
 
+  it("count in windows, give back, and forget windows that have passed", async () => {
+    const counters = first.app.ctx.store.counters;
+    const other = second.ctx.store.counters;
+    const key = `test:${deviceId()}`;
+    const t = 10 * 60_000;
+    expect(await counters.add(key, 60_000, 3, t)).toBe(3);
+    expect(await other.add(key, 60_000, 2, t + 59_999)).toBe(5);
+    expect(await counters.add(key, 60_000, -1, t + 1)).toBe(4);
+    expect(await other.add(key, 60_000, 1, t + 60_000)).toBe(1);
+    await counters.prune(t + 60_001);
+    // The first window is gone (it starts anew), the second is kept.
+    expect(await counters.add(key, 60_000, 1, t)).toBe(1);
+    expect(await other.add(key, 60_000, 1, t + 60_001)).toBe(2);
+  });
+
   it("hold a cap on new device ids per address in total", async () => {
     const statuses = [];
     for (let i = 0; i < NEW_DEVICES + 2; i++) statuses.push(await presence(i, deviceId(), "10.40.0.3"));

@@ -28,11 +28,14 @@ export const COUNTERS_TABLE = `CREATE TABLE IF NOT EXISTS rate_counters (
   count BIGINT NOT NULL,
   ends_at BIGINT NOT NULL,
   PRIMARY KEY (key, window_start)
-)`;
+);
+CREATE INDEX IF NOT EXISTS rate_counters_ends ON rate_counters (ends_at)`;
 
 const ADD = `INSERT INTO rate_counters (key, window_start, count, ends_at) VALUES (?, ?, ?, ?)
   ON CONFLICT (key, window_start) DO UPDATE SET count = rate_counters.count + excluded.count
   RETURNING count`;
+
+const PRUNE_BATCH = 2000;
 
 const hashed = (key: string) => createHash("sha256").update(key).digest("base64url").slice(0, 24);
 
@@ -58,7 +61,15 @@ export class SqlCounters implements Counters {
   }
 
   async prune(now: number): Promise<void> {
-    await this.db.run("DELETE FROM rate_counters WHERE ends_at < ?", [now]);
+    // In batches, other work going on between them: a statement on SQLite holds the event loop.
+    while (
+      (await this.db.run(
+        `DELETE FROM rate_counters WHERE (key, window_start) IN (
+           SELECT key, window_start FROM rate_counters WHERE ends_at < ? LIMIT ?)`,
+        [now, PRUNE_BATCH],
+      )) === PRUNE_BATCH
+    )
+      await new Promise((r) => setImmediate(r));
   }
 
   async reset(): Promise<void> {
