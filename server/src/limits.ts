@@ -34,6 +34,8 @@ export class Limits {
   private readonly logged = new Map<string, number>();
   /** Per subject, the window and item that `takeDistinct` last let through in this process. */
   private readonly lastItem = new Map<string, string>();
+  /** Per request cap and subject, what this process may still let through in the current window. */
+  private readonly leases = new Map<string, { window: number; left: number; reached: boolean }>();
   private readonly pruner: NodeJS.Timeout;
 
   constructor(
@@ -61,6 +63,43 @@ export class Limits {
     if (opts.giveBack) await this.counters.add(`${cap.name}:${subject}`, cap.windowMs, -by, at);
     this.reached(cap, subject, at);
     return { ok: false, count, retryAfterS };
+  }
+
+  /**
+   * Counts one request against `cap` for `subject`, as `take` does, but in leases: the process adds a
+   * block of a hundredth of the cap to the shared count at once and lets that many requests through
+   * before it asks again, and refuses on its own once the cap was found reached in this window. The
+   * total never passes the cap; a client may get up to a block per process less than it.
+   */
+  async takeRequest(cap: Cap, subject: string): Promise<Verdict> {
+    const at = this.now();
+    const start = windowStart(cap.windowMs, at);
+    const retryAfterS = Math.max(1, Math.ceil((start + cap.windowMs - at) / 1000));
+    if (cap.max <= 0) return { ok: true, count: 0, retryAfterS };
+    const key = `${cap.name}:${subject}`;
+    const lease = this.leases.get(key);
+    if (lease?.window === start) {
+      if (lease.left > 0) {
+        lease.left--;
+        return { ok: true, count: 0, retryAfterS };
+      }
+      if (lease.reached) return { ok: false, count: cap.max, retryAfterS };
+    }
+    const block = Math.max(1, Math.floor(cap.max / 100));
+    const count = await this.counters.add(key, cap.windowMs, block, at);
+    const granted = Math.min(block, cap.max - (count - block));
+    const current = this.leases.get(key);
+    const left = (current?.window === start ? current.left : 0) + Math.max(0, granted - 1);
+    if (this.leases.size >= LOGGED_MAX) this.sweepLeases(at);
+    this.leases.set(key, { window: start, left, reached: granted < block });
+    if (granted > 0) return { ok: true, count, retryAfterS };
+    this.reached(cap, subject, at);
+    return { ok: false, count, retryAfterS };
+  }
+
+  private sweepLeases(at: number) {
+    for (const [k, l] of this.leases) if (l.window + HOUR < at) this.leases.delete(k);
+    if (this.leases.size >= LOGGED_MAX) this.leases.clear();
   }
 
   /**

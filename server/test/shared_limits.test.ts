@@ -1,8 +1,9 @@
 // Limits and caps hold across server instances over one store: two instances of the server on the
 // same SQLite data folder or the same PostgreSQL schema count into the same counters.
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
+import { Limits } from "../src/limits";
 import { startTestServer, storesUnderTest, type TestServer } from "./helpers";
 import { deviceId } from "./http";
 
@@ -64,6 +65,30 @@ describe.each(storesUnderTest())("two server instances over one %s store", (stor
     // The first window is gone (it starts anew), the second is kept.
     expect(await counters.add(key, 60_000, 1, t)).toBe(1);
     expect(await other.add(key, 60_000, 1, t + 60_001)).toBe(2);
+  });
+
+  it("count requests in leases that never pass the limit in total and miss little of it", async () => {
+    const quiet = { warn() {} } as unknown as FastifyBaseLogger;
+    const [a, b] = [first.app.ctx.store.counters, second.ctx.store.counters].map(
+      (c) => new Limits(c, Date.now, quiet),
+    );
+    try {
+      // Row: the cap, then how many of twice as many requests, taken in turn, may pass at least.
+      for (const [max, least] of [
+        [10, 10],
+        [300, 300 - 2 * 2],
+      ]) {
+        const cap = { name: `test-${max}`, max, windowMs: 3_600_000 };
+        const who = deviceId();
+        let passed = 0;
+        for (let i = 0; i < 2 * max; i++) if ((await (i % 2 ? a : b).takeRequest(cap, who)).ok) passed++;
+        expect(passed).toBeLessThanOrEqual(max);
+        expect(passed).toBeGreaterThanOrEqual(least);
+      }
+    } finally {
+      a.close();
+      b.close();
+    }
   });
 
   it("hold a cap on new device ids per address in total", async () => {

@@ -21,7 +21,7 @@ export function deviceOf(req: FastifyRequest): string | null {
  * Two limits on the API: requests per client address (counted as soon as a request arrives) and
  * requests per device id (counted once the body is read). The app's own files and the health check
  * are not counted. The counts are kept in the store's shared counters, so that the limit is the same
- * whichever process or server instance a request reaches.
+ * whichever process or server instance a request reaches (counted in small leases, see `takeRequest`).
  */
 async function rateLimits(app: FastifyInstance) {
   const { limits, caps } = app.ctx;
@@ -29,14 +29,14 @@ async function rateLimits(app: FastifyInstance) {
   if (caps.requestsPerAddress.max > 0)
     app.addHook("onRequest", async (req, reply) => {
       if (!counted(req)) return;
-      const v = await limits.take(caps.requestsPerAddress, req.ip);
+      const v = await limits.takeRequest(caps.requestsPerAddress, req.ip);
       if (!v.ok) return tooMany(reply, v.retryAfterS);
     });
   if (caps.requestsPerDevice.max > 0)
     app.addHook("preHandler", async (req, reply) => {
       const device = counted(req) ? deviceOf(req) : null;
       if (!device) return;
-      const v = await limits.take(caps.requestsPerDevice, device);
+      const v = await limits.takeRequest(caps.requestsPerDevice, device);
       if (!v.ok) return tooMany(reply, v.retryAfterS);
     });
 }

@@ -36,7 +36,7 @@ export function mapRoutes(app: App, ctx: Ctx): void {
     );
     if (size === null) return fail(reply, 404, "no map pack");
     // Outside the API, but counted with it: many small ranges are many requests.
-    const counted = await ctx.limits.take(ctx.caps.requestsPerAddress, req.ip);
+    const counted = await ctx.limits.takeRequest(ctx.caps.requestsPerAddress, req.ip);
     if (!counted.ok) return tooMany(reply, counted.retryAfterS);
     const range = readRange(req.headers.range, size);
     if (range.kind === "unsatisfiable") return unsatisfiable(reply, size);
