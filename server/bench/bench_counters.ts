@@ -2,7 +2,7 @@
 // the SQLite counters file and on PostgreSQL (DATABASE_URL, or a throw-away cluster of the local
 // binaries), from one process one after another and with many at once, and from several processes
 // on the same counters.
-//   npx tsx bench/bench_counters.ts
+//   npm run bench:counters
 //   BENCH_SECONDS (3 per figure), BENCH_PROCESSES (4)
 import { fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
