@@ -37,6 +37,7 @@ export class Limits {
   /** Per request cap and subject, what this process may still let through in the current window. */
   private readonly leases = new Map<string, { window: number; left: number; reached: boolean }>();
   private readonly pruner: NodeJS.Timeout;
+  private lastFailureLog = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly counters: Counters,
@@ -58,9 +59,9 @@ export class Limits {
     const retryAfterS = Math.max(1, Math.ceil((windowStart(cap.windowMs, at) + cap.windowMs - at) / 1000));
     if (cap.max <= 0) return { ok: true, count: 0, retryAfterS };
     const by = opts.by ?? 1;
-    const count = await this.counters.add(`${cap.name}:${subject}`, cap.windowMs, by, at);
-    if (count <= cap.max) return { ok: true, count, retryAfterS };
-    if (opts.giveBack) await this.counters.add(`${cap.name}:${subject}`, cap.windowMs, -by, at);
+    const count = await this.count(`${cap.name}:${subject}`, cap.windowMs, by, at);
+    if (count === null || count <= cap.max) return { ok: true, count: count ?? 0, retryAfterS };
+    if (opts.giveBack) await this.count(`${cap.name}:${subject}`, cap.windowMs, -by, at);
     this.reached(cap, subject, at);
     return { ok: false, count, retryAfterS };
   }
@@ -86,7 +87,8 @@ export class Limits {
       if (lease.reached) return { ok: false, count: cap.max, retryAfterS };
     }
     const block = Math.max(1, Math.floor(cap.max / 100));
-    const count = await this.counters.add(key, cap.windowMs, block, at);
+    const count = await this.count(key, cap.windowMs, block, at);
+    if (count === null) return { ok: true, count: 0, retryAfterS };
     const granted = Math.min(block, cap.max - (count - block));
     const current = this.leases.get(key);
     const left = (current?.window === start ? current.left : 0) + Math.max(0, granted - 1);
@@ -108,7 +110,7 @@ export class Limits {
    */
   async giveBack(cap: Cap, subject: string, by: number, at: number): Promise<void> {
     if (cap.max <= 0 || by <= 0) return;
-    await this.counters.add(`${cap.name}:${subject}`, cap.windowMs, -by, at);
+    await this.count(`${cap.name}:${subject}`, cap.windowMs, -by, at);
   }
 
   /**
@@ -121,14 +123,37 @@ export class Limits {
     // The item this process last let this subject use: the usual case, answered without a count.
     if (cap.max <= 0 || this.lastItem.get(subject) === seenKey) return { ok: true, count: 0, retryAfterS: 1 };
     const marker = `${cap.name}/item:${subject}:${item}`;
-    if ((await this.counters.add(marker, cap.windowMs, 1, at)) > 1) {
+    const seen = await this.count(marker, cap.windowMs, 1, at);
+    if (seen === null) return { ok: true, count: 0, retryAfterS: 1 };
+    if (seen > 1) {
       this.remember(subject, seenKey);
       return { ok: true, count: 0, retryAfterS: 1 };
     }
     const v = await this.take(cap, subject, { giveBack: true });
     if (v.ok) this.remember(subject, seenKey);
-    else await this.counters.add(marker, cap.windowMs, -1, at);
+    else await this.count(marker, cap.windowMs, -1, at);
     return v;
+  }
+
+  /**
+   * Adds `by` to the shared count of `key` in its window at `at` (now by default) and answers the
+   * count, or null when the counters cannot be reached: limits then let requests through rather
+   * than refuse an SOS because a count failed (logged once a minute).
+   */
+  async count(key: string, windowMs: number, by: number, at = this.now()): Promise<number | null> {
+    try {
+      return await this.counters.add(key, windowMs, by, at);
+    } catch (e) {
+      const t = Date.now();
+      if (t - this.lastFailureLog >= MINUTE) {
+        this.lastFailureLog = t;
+        this.log.error(
+          { err: { message: (e as Error)?.message } },
+          "shared counters unavailable: limits not counted",
+        );
+      }
+      return null;
+    }
   }
 
   private remember(subject: string, seenKey: string) {

@@ -1,9 +1,13 @@
 // Limits and caps hold across server instances over one store: two instances of the server on the
 // same SQLite data folder or the same PostgreSQL schema count into the same counters.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { Limits } from "../src/limits";
+import { openSqliteCounters } from "../src/store/counters";
 import { startTestServer, storesUnderTest, type TestServer } from "./helpers";
 import { deviceId } from "./http";
 
@@ -95,5 +99,30 @@ describe.each(storesUnderTest())("two server instances over one %s store", (stor
     const statuses = [];
     for (let i = 0; i < NEW_DEVICES + 2; i++) statuses.push(await presence(i, deviceId(), "10.40.0.3"));
     expect(statuses).toEqual([...Array(NEW_DEVICES).fill(200), 429, 429]);
+  });
+});
+
+describe("limits whose counters cannot be reached", () => {
+  it("let requests through and say so once", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "soraven-counters-"));
+    const counters = openSqliteCounters(dir);
+    await counters.close();
+    const errors: string[] = [];
+    const log = { error: (_o: unknown, msg: string) => errors.push(msg), warn() {} };
+    const limits = new Limits(counters, Date.now, log as unknown as FastifyBaseLogger);
+    try {
+      const cap = { name: "test", max: 1, windowMs: 60_000 };
+      const verdicts = [
+        await limits.take(cap, "a"),
+        await limits.take(cap, "a"),
+        await limits.takeRequest(cap, "a"),
+        await limits.takeDistinct(cap, "a", "x"),
+      ];
+      expect(verdicts.map((v) => v.ok)).toEqual([true, true, true, true]);
+      expect(errors).toEqual(["shared counters unavailable: limits not counted"]);
+    } finally {
+      limits.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

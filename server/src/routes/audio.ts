@@ -215,7 +215,8 @@ function uploadChunk(ctx: Ctx): Handler<typeof uploadSchema> {
     const budget = await chargeUpload(ctx, a.deviceId, req.ip, charge);
     if ("retryAfterS" in budget) return tooMany(reply, budget.retryAfterS, "too much audio, try again later");
     const alertKey = `audio-bytes/alert:${a.token}`;
-    const alertBytes = await store.counters.add(alertKey, MINUTE, charge, now);
+    // Unknown when the counters cannot be reached: the alert is then not taken for a live one.
+    const alertBytes = (await ctx.limits.count(alertKey, MINUTE, charge, now)) ?? Number.POSITIVE_INFINITY;
     let kept = 0;
     try {
       const full = await roomFor(ctx, a, liveAlert(a, now, alertBytes));
@@ -232,7 +233,7 @@ function uploadChunk(ctx: Ctx): Handler<typeof uploadSchema> {
       return stored.reply;
     } finally {
       await budget.settle(kept);
-      if (charge > kept) await store.counters.add(alertKey, MINUTE, kept - charge, now);
+      if (charge > kept) await ctx.limits.count(alertKey, MINUTE, kept - charge, now);
     }
   };
 }
