@@ -223,7 +223,7 @@ const args = process.argv.slice(2);
 try {
   const tools = ensureTools();
   let dirs;
-  if (args.includes("--junit-only")) dirs = compileHost();
+  if (args.includes("--junit-only")) dirs = compileHost(tools);
   else {
     buildApk({ web: !args.includes("--no-web") });
     dirs = { classes: join(OUT, "classes"), stubs: join(OUT, "stubs") };

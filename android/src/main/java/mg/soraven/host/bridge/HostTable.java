@@ -20,6 +20,7 @@ public final class HostTable {
   /** A double or null. */
   public static final String DOUBLE_OR_NULL = "double?";
   public static final String STRING_LIST = "string[]";
+  public static final String INTEGER_LIST = "integer[]";
   /** A map whose keys the handler reads itself. */
   public static final String MAP = "map";
 
@@ -38,7 +39,7 @@ public final class HostTable {
     /** The argument map is the state snapshot, which is checked on its own. */
     public final boolean snapshot;
 
-    Method(String name, String answer, boolean snapshot, String... args) {
+    public Method(String name, String answer, boolean snapshot, String... args) {
       this.name = name;
       this.answer = answer;
       this.snapshot = snapshot;
