@@ -74,16 +74,35 @@ export function compileHost(tools = ensureTools()) {
   const version = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
   const assets = existsSync(join(DIST, "index.html")) ? ["-A", DIST] : [];
   sh("aapt2", [
-    "link", "-o", linked, "-I", tools.framework, "--manifest", join(ANDROID, "AndroidManifest.xml"),
-    "--min-sdk-version", String(MIN_SDK), "--target-sdk-version", String(TARGET_SDK),
-    "--version-code", process.env.SORAVEN_VERSION_CODE || "1", "--version-name", version,
-    "--java", gen, ...assets, "-0", "pmtiles", resZip,
+    "link",
+    "-o",
+    linked,
+    "-I",
+    tools.framework,
+    "--manifest",
+    join(ANDROID, "AndroidManifest.xml"),
+    "--min-sdk-version",
+    String(MIN_SDK),
+    "--target-sdk-version",
+    String(TARGET_SDK),
+    "--version-code",
+    process.env.SORAVEN_VERSION_CODE || "1",
+    "--version-name",
+    version,
+    "--java",
+    gen,
+    ...assets,
+    "-0",
+    "pmtiles",
+    resZip,
   ]);
   rmSync(join(OUT, "stubs"), { recursive: true, force: true });
   rmSync(join(OUT, "classes"), { recursive: true, force: true });
   javac(7, null, join(OUT, "stubs"), filesUnder(join(ANDROID, "stubs"), ".java"));
-  javac(7, join(OUT, "stubs"), join(OUT, "classes"),
-    [...filesUnder(join(ANDROID, "src", "main", "java"), ".java"), ...filesUnder(gen, ".java")]);
+  javac(7, join(OUT, "stubs"), join(OUT, "classes"), [
+    ...filesUnder(join(ANDROID, "src", "main", "java"), ".java"),
+    ...filesUnder(gen, ".java"),
+  ]);
   return { stubs: join(OUT, "stubs"), classes: join(OUT, "classes"), linked };
 }
 
@@ -148,8 +167,14 @@ export function buildApk({ web = true } = {}) {
   const dex = join(OUT, "dex");
   rmSync(dex, { recursive: true, force: true });
   mkdirSync(dex, { recursive: true });
-  sh("java", ["-cp", tools.dxClassPath, "com.android.dx.command.Main", "--dex",
-    `--output=${join(dex, "classes.dex")}`, classes]);
+  sh("java", [
+    "-cp",
+    tools.dxClassPath,
+    "com.android.dx.command.Main",
+    "--dex",
+    `--output=${join(dex, "classes.dex")}`,
+    classes,
+  ]);
 
   const entries = readZip(readFileSync(linked));
   const manifest = entries.find((e) => e.name === "AndroidManifest.xml");

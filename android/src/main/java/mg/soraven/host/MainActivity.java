@@ -118,9 +118,10 @@ public final class MainActivity extends Activity {
     host.onActivityResult(requestCode, resultCode, data);
   }
 
+  /** The back button goes to the application's navigator (the toolkit's "backbutton" event) once the page runs. */
   @Override
   public void onBackPressed() {
-    if (web != null && web.canGoBack()) web.goBack();
+    if (web != null && Host.LAUNCH.pageReady()) web.evaluateJavascript("document.dispatchEvent(new Event('backbutton'))", null);
     else super.onBackPressed();
   }
 
