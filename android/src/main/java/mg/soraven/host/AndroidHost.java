@@ -187,8 +187,9 @@ public final class AndroidHost implements Handler {
         return;
       }
       Host.LOCATION_WATCHES.add((String) a.get("id"));
-      ProtectionService.send(app, ProtectionService.ACTION_LOCATION_ON, ((Long) a.get("intervalMs")).longValue());
-      reply.ok(Boolean.TRUE);
+      boolean running = ProtectionService.send(app, ProtectionService.ACTION_LOCATION_ON, ((Long) a.get("intervalMs")).longValue());
+      if (!running) Host.LOCATION_WATCHES.remove(a.get("id"));
+      reply.ok(Boolean.valueOf(running));
     } else if (method.equals("backgroundLocationStop")) {
       Host.LOCATION_WATCHES.remove(a.get("id"));
       if (Host.LOCATION_WATCHES.isEmpty()) ProtectionService.send(app, ProtectionService.ACTION_LOCATION_OFF, 0);
