@@ -151,8 +151,9 @@ export class SqlStore implements Store {
   addPosition(seq: number, p: PositionRow): Promise<boolean> {
     return this.db.tx(async (t) => {
       const changed = await t.run(
-        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = ?, battery = COALESCE(?, battery),
-           updated_at = ? WHERE seq = ? AND status = 'active'`,
+        // A reading the telephone could not take keeps the last known one.
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy),
+           battery = COALESCE(?, battery), updated_at = ? WHERE seq = ? AND status = 'active'`,
         [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
       );
       if (changed === 0) return false;

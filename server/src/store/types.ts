@@ -153,7 +153,10 @@ export interface Store {
   adoptAlert(seq: number, a: NewAlert): Promise<boolean>;
   /** Pushes back the end of a relayed alert that was heard again. */
   touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
-  /** Appends a position and makes it the alert's last one; false when the alert is no longer active. */
+  /**
+   * Appends a position and makes it the alert's last one, keeping the alert's last known accuracy
+   * and battery when the position has none; false when the alert is no longer active.
+   */
   addPosition(seq: number, p: PositionRow): Promise<boolean>;
   /** The newest `limit` positions, oldest first. */
   positions(seq: number, limit: number): Promise<PositionRow[]>;
