@@ -60,9 +60,9 @@ async function cuttableRelay(target: URL) {
   };
 }
 
-const outageLines = (lines: { msg: string }[]) =>
-  lines.filter((l) => l.msg.startsWith("the store cannot serve"));
-const recoveryLines = (lines: { msg: string }[]) => lines.filter((l) => l.msg === "the store serves again");
+type LogLine = ReturnType<typeof logLines>["lines"][number];
+const outageLines = (lines: LogLine[]) => lines.filter((l) => l.msg.startsWith("the store cannot serve"));
+const recoveryLines = (lines: LogLine[]) => lines.filter((l) => l.msg === "the store serves again");
 
 /** The requests that must answer 503 while the store is out. */
 async function expectUnavailable(server: TestServer, known: { token: string; dev: string }) {
