@@ -35,8 +35,8 @@ export function streamTokenOf(secret: string): string {
 export const PUSH_RELAY = "soraven:push";
 export interface PushRelay {
   type: typeof PUSH_RELAY;
-  /** The stream tokens with the event id each was kept under. */
-  events: [token: string, id: number][];
+  /** The stream tokens with the event id each was kept under (null: the store could not keep it). */
+  events: [token: string, id: number | null][];
   data: PushData;
 }
 const isRelay = (m: unknown): m is PushRelay =>
@@ -49,11 +49,12 @@ const isRelay = (m: unknown): m is PushRelay =>
  */
 interface Stream {
   res: ServerResponse;
-  pending: [id: number, text: string][] | null;
+  pending: [id: number | null, text: string][] | null;
   replayed: Set<number> | null;
 }
 
-const frame = (id: number, json: string) => `id: ${id}\nevent: push\ndata: ${json}\n\n`;
+const frame = (id: number | null, json: string) =>
+  `${id === null ? "" : `id: ${id}\n`}event: push\ndata: ${json}\n\n`;
 
 export interface LoopbackOptions {
   heartbeatMs: number;
@@ -82,28 +83,38 @@ export class LoopbackNotifier implements PushNotifier {
     const unique = [...new Set(tokens)];
     const streamed = unique.filter(isPushStreamToken);
     const rest = unique.filter((t) => !isPushStreamToken(t));
+    let unkept: unknown = null;
     if (streamed.length) {
       const json = JSON.stringify(data);
       const now = this.opts.now();
-      const ids = await this.store.addPushEvents(streamed, json, now);
-      const events = streamed.map((t, i): [string, number] => [t, ids[i]]);
+      // With the store out the push still reaches the open streams, without an id (it cannot be
+      // replayed); the failure is then reported.
+      let ids: (number | null)[];
+      try {
+        ids = await this.store.addPushEvents(streamed, json, now);
+      } catch (e) {
+        unkept = e;
+        ids = streamed.map(() => null);
+      }
+      const events = streamed.map((t, i): [string, number | null] => [t, ids[i]]);
       this.deliver(events, json);
       if (cluster.isWorker) process.send?.({ type: PUSH_RELAY, events, data } satisfies PushRelay);
-      if (now - this.lastPrune > PRUNE_EVERY_MS) {
+      if (unkept === null && now - this.lastPrune > PRUNE_EVERY_MS) {
         this.lastPrune = now;
         await this.store.prunePushEvents(now - this.opts.replayMs);
       }
     }
     if (rest.length) await this.inner.send(rest, data);
+    if (unkept !== null) throw unkept;
   }
 
   /** Hands kept pushes to this process's streams of their tokens. */
-  private deliver(events: readonly [string, number][], json: string): void {
+  private deliver(events: readonly [string, number | null][], json: string): void {
     for (const [token, id] of events) {
       for (const s of this.streams.get(token) ?? []) {
         const text = frame(id, json);
         if (s.pending) s.pending.push([id, text]);
-        else if (!s.replayed?.has(id)) this.write(s, text);
+        else if (id === null || !s.replayed?.has(id)) this.write(s, text);
       }
     }
   }
@@ -171,7 +182,7 @@ export class LoopbackNotifier implements PushNotifier {
     } finally {
       const waiting = s.pending ?? [];
       s.pending = null;
-      for (const [id, text] of waiting) if (!s.replayed?.has(id)) this.write(s, text);
+      for (const [id, text] of waiting) if (id === null || !s.replayed?.has(id)) this.write(s, text);
     }
   }
 
