@@ -11,7 +11,10 @@
 //
 // With several server processes a stream may be held by another process than the one deciding the
 // push: each push is then also handed to the primary, which passes it on to the other processes,
-// and each delivers it to the streams it holds. In memory this keeps only the open streams.
+// and each delivers it to the streams it holds. Several server instances over one store do not
+// share a primary: while it holds streams, each process also reads the pushes kept in the last
+// few seconds, every second, and delivers those that did not reach it otherwise. In memory this
+// keeps the open streams and the ids of the pushes delivered in the last half minute.
 import cluster from "node:cluster";
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
@@ -25,6 +28,13 @@ const MAX_BACKLOG_BYTES = 64 * 1024;
 const REPLAY_LIMIT = 500;
 /** How often kept pushes older than the replay window are deleted. */
 const PRUNE_EVERY_MS = 60_000;
+/** How often a process holding streams reads the pushes other instances kept… */
+const POLL_MS = 1000;
+/** …kept this recently (by the sender's clock, so clocks may differ by as much)… */
+const POLL_WINDOW_MS = 15_000;
+/** …and how long it remembers the ids it has delivered, so as to deliver each once. */
+const DELIVERED_MS = 30_000;
+const POLL_LIMIT = 5000;
 
 /** The push token that a push stream secret opens. */
 export function streamTokenOf(secret: string): string {
@@ -49,6 +59,8 @@ const isRelay = (m: unknown): m is PushRelay =>
  */
 interface Stream {
   res: ServerResponse;
+  /** When it opened: pushes kept before (by their time) reach it only by a replay. */
+  openedAt: number;
   pending: [id: number | null, text: string][] | null;
   replayed: Set<number> | null;
 }
@@ -65,7 +77,11 @@ export interface LoopbackOptions {
 export class LoopbackNotifier implements PushNotifier {
   private readonly streams = new Map<string, Set<Stream>>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private polling = false;
   private lastPrune = 0;
+  /** Ids of the pushes delivered here, with when, in the order they came. */
+  private readonly delivered = new Map<number, number>();
 
   private readonly fromOthers = (m: unknown) => {
     if (isRelay(m)) this.deliver(m.events, JSON.stringify(m.data));
@@ -108,10 +124,19 @@ export class LoopbackNotifier implements PushNotifier {
     if (unkept !== null) throw unkept;
   }
 
-  /** Hands kept pushes to this process's streams of their tokens. */
-  private deliver(events: readonly [string, number | null][], json: string): void {
+  /**
+   * Hands kept pushes to this process's streams of their tokens, each id once; with `keptAt`, only
+   * to the streams that were open by then.
+   */
+  private deliver(events: readonly [string, number | null][], json: string, keptAt?: number): void {
+    const now = Date.now();
     for (const [token, id] of events) {
+      if (id !== null) {
+        if (this.delivered.has(id)) continue;
+        this.delivered.set(id, now);
+      }
       for (const s of this.streams.get(token) ?? []) {
+        if (keptAt !== undefined && keptAt < s.openedAt) continue;
         const text = frame(id, json);
         if (s.pending) s.pending.push([id, text]);
         else if (id === null || !s.replayed?.has(id)) this.write(s, text);
@@ -155,7 +180,12 @@ export class LoopbackNotifier implements PushNotifier {
     });
     // The browser's EventSource waits this long before it reconnects.
     res.write("retry: 2000\n: listening\n\n");
-    const s: Stream = { res, pending: lastEventId === null ? null : [], replayed: null };
+    const s: Stream = {
+      res,
+      openedAt: this.opts.now(),
+      pending: lastEventId === null ? null : [],
+      replayed: null,
+    };
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -190,11 +220,35 @@ export class LoopbackNotifier implements PushNotifier {
     this.heartbeat ??= setInterval(() => {
       for (const set of this.streams.values()) for (const s of set) this.write(s, ": ping\n\n");
     }, this.opts.heartbeatMs);
+    this.poll ??= setInterval(() => void this.readOthers(), POLL_MS);
   }
 
   private stopHeartbeat(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.poll) clearInterval(this.poll);
     this.heartbeat = null;
+    this.poll = null;
+  }
+
+  /** Delivers the pushes other instances kept for this process's streams. */
+  private async readOthers(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const forget = Date.now() - DELIVERED_MS;
+      for (const [id, at] of this.delivered) {
+        if (at > forget) break;
+        this.delivered.delete(id);
+      }
+      const kept = await this.store.pushEventsSince(this.opts.now() - POLL_WINDOW_MS, POLL_LIMIT);
+      for (const e of kept)
+        if (!this.delivered.has(e.id) && this.streams.has(e.token))
+          this.deliver([[e.token, e.id]], e.data, e.createdAt);
+    } catch {
+      // The store is out; its health says so. Pushes kept meanwhile come with the next reads.
+    } finally {
+      this.polling = false;
+    }
   }
 
   /** Ends every open stream, so that the server can stop. */
