@@ -1,0 +1,9 @@
+type Point = [number, number];
+export declare const BOUNDS: [number, number, number, number];
+export declare const CENTER: [number, number];
+export declare const GRID_ZOOM: number;
+export declare function tileAlignedBounds(
+  bounds?: [number, number, number, number],
+  zoom?: number,
+): [number, number, number, number];
+export declare function withoutWrappingRings(rings: Point[][]): Point[][];
