@@ -3,12 +3,19 @@
 
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { VectorTile } from "@mapbox/vector-tile";
 import { PMTiles, type Source } from "pmtiles";
 
 const require = createRequire(import.meta.url);
-// The protocol-buffer reader vector-tile is written against (vt-pbf's copy).
-const Pbf = createRequire(require.resolve("vt-pbf"))("pbf");
+// vt-pbf's own tile decoder and protocol-buffer reader (the builder writes tiles with vt-pbf).
+const fromVtPbf = createRequire(require.resolve("vt-pbf"));
+const Pbf = fromVtPbf("pbf");
+const { VectorTile } = fromVtPbf("@mapbox/vector-tile") as {
+  VectorTile: new (
+    pbf: unknown,
+  ) => {
+    layers: Record<string, { length: number; feature(i: number): { properties: object } }>;
+  };
+};
 
 export type Props = Record<string, string | number | boolean>;
 

@@ -36,6 +36,8 @@ const WAYS = [
       [47.525, -18.9065],
       [47.5272, -18.9042],
       [47.5295, -18.902],
+      [47.5318, -18.8998],
+      [47.534, -18.8976],
     ],
   ],
   [
@@ -145,7 +147,7 @@ export function fixtureOsmXml() {
   return [
     `<?xml version="1.0" encoding="UTF-8"?>`,
     `<osm version="0.6" generator="soraven-fixture">`,
-    `  <bounds minlat="-18.92" minlon="47.51" maxlat="-18.89" maxlon="47.535"/>`,
+    `  <bounds minlat="-18.92" minlon="47.51" maxlat="-18.89" maxlon="47.54"/>`,
     ...nodes,
     ...ways,
     `</osm>`,

@@ -3,14 +3,15 @@
 // have gets the features of both).
 import { createRequire } from "node:module";
 import { gunzipSync, gzipSync } from "node:zlib";
-import { VectorTile } from "@mapbox/vector-tile";
 import GeoJSONVT from "geojson-vt";
 import vtpbf from "vt-pbf";
 import { zxyToTileId } from "./pmtiles.mjs";
 
 const require = createRequire(import.meta.url);
-// The protocol-buffer reader that vt-pbf and vector-tile are written against.
-const Pbf = createRequire(require.resolve("vt-pbf"))("pbf");
+// The tile decoder and protocol-buffer reader that vt-pbf is written against.
+const fromVtPbf = createRequire(require.resolve("vt-pbf"));
+const Pbf = fromVtPbf("pbf");
+const { VectorTile } = fromVtPbf("@mapbox/vector-tile");
 
 export const MAX_ZOOM = 14;
 /** Down to this zoom every tile of the bounds is cut; past it only those under a tile with content. */

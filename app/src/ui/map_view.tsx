@@ -46,6 +46,37 @@ export function normalise(lat: number, lng: number): [number, number] {
   return [Math.max(-90, Math.min(90, lat)), wrapped === -180 && lng > 0 ? 180 : wrapped];
 }
 
+/** An RGBA image of `size` pixels square: a disc of `fill` with a `rim` of one pixel (#rrggbb each). */
+export function discImage(
+  size: number,
+  fill: string,
+  rim: string,
+): { width: number; height: number; data: Uint8Array } {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const [f, r] = [rgb(fill), rgb(rim)];
+  const data = new Uint8Array(size * size * 4);
+  const c = (size - 1) / 2;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const d = Math.hypot(x - c, y - c);
+      if (d > size / 2) continue;
+      const colour = d > size / 2 - 1.5 ? r : f;
+      data.set([...colour, 255], (y * size + x) * 4);
+    }
+  }
+  return { width: size, height: size, data };
+}
+
+/**
+ * The images the base layers name without a sprite: the town dot, the capital's ringed dot, and
+ * for any other name (points of interest by kind) an empty image, so that nothing is reported missing.
+ */
+export function missingImage(id: string): { width: number; height: number; data: Uint8Array } {
+  if (id === "townspot") return discImage(8, "#7a7a7a", "#ffffff");
+  if (id === "capital") return discImage(12, "#5a5a5a", "#ffffff");
+  return { width: 1, height: 1, data: new Uint8Array(4) };
+}
+
 /**
  * A north-up MapLibre map in `el` drawing the style document (JSON text), centred on `center`
  * (latitude, longitude, already normalised): panning and zooming by gesture, no rotating or tilting.
@@ -80,6 +111,11 @@ export function createMap(
   });
   map.touchZoomRotate.disableRotation();
   map.keyboard.disableRotation();
+  map.setMissingStyleImageResolver((id) => {
+    if (!map.hasImage(id)) map.addImage(id, missingImage(id), { pixelRatio: 2 });
+  });
+  // The map object on its container, for the browser tests to ask what is drawn.
+  Object.defineProperty(el, "maplibreMap", { value: map, configurable: true });
   return map;
 }
 
