@@ -20,6 +20,7 @@ const packMb = () => `${Math.round(statSync(PACK_FILE).size / 1048576)} Mo`;
 const env = useSystem();
 
 interface Seen {
+  method: string;
   range: string | undefined;
   status: number;
 }
@@ -36,9 +37,13 @@ async function packProxy(target: string, cutAfter: number) {
     release = r;
   });
   const server: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
-    const first = seen.length === 0;
-    const upstream = await fetch(target, { headers: req.headers.range ? { range: req.headers.range } : {} });
-    seen.push({ range: req.headers.range, status: upstream.status });
+    const method = req.method ?? "GET";
+    const first = method === "GET" && seen.every((s) => s.method !== "GET");
+    const upstream = await fetch(target, {
+      method,
+      headers: req.headers.range ? { range: req.headers.range } : {},
+    });
+    seen.push({ method, range: req.headers.range, status: upstream.status });
     const headers: Record<string, string> = {};
     for (const k of ["content-length", "content-range", "accept-ranges", "content-type"]) {
       const v = upstream.headers.get(k);
@@ -69,6 +74,8 @@ async function packProxy(target: string, cutAfter: number) {
   return {
     url,
     seen,
+    /** The downloads asked for (GET requests), leaving out the questions for the size. */
+    gets: () => seen.filter((s) => s.method === "GET"),
     release,
     close: () => {
       release();
@@ -148,6 +155,13 @@ describe("offline map pack", () => {
     await page.route("**/maps/madagascar.pmtiles", (route) => route.continue({ url: proxy.url }));
     await setNetwork(page, "Mobile");
     const screen = await openOfflineMaps(page);
+    // The size is the one the server announces for the pack it serves.
+    await expect
+      .poll(() => screen.getByText(`Taille : ${packMb()}. Wi-Fi conseillé.`).isVisible())
+      .toBe(true);
+    expect(proxy.seen.filter((s) => s.method === "HEAD")).toEqual([
+      { method: "HEAD", range: undefined, status: 200 },
+    ]);
     await checkA11y(page, "offline maps, no pack");
 
     // On mobile data the user is warned first; declining starts nothing.
@@ -156,7 +170,7 @@ describe("offline map pack", () => {
     await checkA11y(page, "offline maps, mobile-data dialog");
     await dialog.getByText(TEXTS.cancel.fr, { exact: true }).click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    expect(proxy.seen).toHaveLength(0);
+    expect(proxy.gets()).toHaveLength(0);
 
     await screen.getByText(TEXTS.offline_download.fr).click();
     dialog = await dialogTitled(page, TEXTS.offline_mobile_title.fr);
@@ -169,7 +183,7 @@ describe("offline map pack", () => {
     await expect
       .poll(() => page.getByText(TEXTS.offline_failed.fr).isVisible(), { timeout: 20_000 })
       .toBe(true);
-    expect(proxy.seen[0]).toEqual({ range: undefined, status: 200 });
+    expect(proxy.gets()[0]).toEqual({ method: "GET", range: undefined, status: 200 });
 
     // On Wi-Fi there is no question; the next attempt resumes where the cut left it.
     await setNetwork(page, "Wi-Fi");
@@ -179,10 +193,10 @@ describe("offline map pack", () => {
         timeout: 20_000,
       })
       .toBe(true);
-    expect(proxy.seen).toHaveLength(2);
-    expect(proxy.seen[1].range).toMatch(/^bytes=\d+-$/);
-    expect(Number(proxy.seen[1].range?.slice(6, -1))).toBeGreaterThan(0);
-    expect(proxy.seen[1].status).toBe(206);
+    expect(proxy.gets()).toHaveLength(2);
+    expect(proxy.gets()[1].range).toMatch(/^bytes=\d+-$/);
+    expect(Number(proxy.gets()[1].range?.slice(6, -1))).toBeGreaterThan(0);
+    expect(proxy.gets()[1].status).toBe(206);
     await expect.poll(() => page.getByText(TEXTS.offline_done.fr).isVisible()).toBe(true);
     await checkA11y(page, "offline maps, installed");
 
@@ -367,7 +381,7 @@ describe("the national map", () => {
   }, 180_000);
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  it("draws Analakely's streets and hospital at zoom 14, and the island without a band across the sea", async () => {
+  it("names Analakely offline, draws its streets and hospital at zoom 14, and the island without a band across the sea", async () => {
     const [lng, lat] = FIXTURE.center;
     const app = await openApp(env.browser, env.system.url, {
       onboarded: true,
@@ -375,9 +389,17 @@ describe("the national map", () => {
     });
     const { page } = app;
     await sideload(page, pack);
+    const own = new URL(env.system.url).origin;
+    await page.route("**/*", (route) =>
+      route.request().url().startsWith(own) ? route.continue() : route.abort(),
+    );
     await setNetwork(page, "None");
     await page.getByText(TEXTS.where_me.fr, { exact: true }).click();
     const screen = topPage(page);
+    // No place-name service: the pack names the neighbourhood and the town.
+    await expect
+      .poll(() => screen.locator(".where-headline").textContent(), { timeout: 20_000 })
+      .toBe("Près de Analakely, Antananarivo");
     const map = screen.getByTestId("map");
     await expect.poll(() => map.getAttribute("data-map-state"), { timeout: 20_000 }).toBe("idle");
 
