@@ -296,6 +296,7 @@ const KEYS = [
   "support_share",
   "support_share_sub",
   "support_mission",
+  "support_map_credits",
   "support_made",
   "copy",
   "copied",
@@ -445,8 +446,8 @@ const placeholdersOf = (text: string): string[] =>
 
 describe("the text table", () => {
   it("holds exactly the expected keys, in order", () => {
-    expect(KEYS).toHaveLength(310);
-    expect(new Set(KEYS).size).toBe(310);
+    expect(KEYS).toHaveLength(311);
+    expect(new Set(KEYS).size).toBe(311);
     expect(Object.keys(TEXTS)).toEqual(KEYS);
   });
 

@@ -497,6 +497,10 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
     mg: "Fiarovana maimaimpoana ho an'ny tsirairay eto Madagasikara, na tsy misy Internet aza.",
     fr: "La sécurité gratuite pour chacun à Madagascar, même sans Internet.",
   },
+  support_map_credits: {
+    mg: "Sarintany: © ireo mpandray anjara amin'ny OpenStreetMap (ODbL), GeoNames (CC BY 4.0), GSHHG (LGPL).",
+    fr: "Cartes : © les contributeurs d'OpenStreetMap (ODbL), GeoNames (CC BY 4.0), GSHHG (LGPL).",
+  },
   support_made: { mg: "Natao tamim-pitiavana teto Madagasikara", fr: "Fait avec amour à Madagascar" },
   copy: { mg: "Adikao", fr: "Copier" },
   copied: { mg: "Voadika", fr: "Copié" },

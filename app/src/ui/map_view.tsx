@@ -5,6 +5,7 @@
 import type { Map as MapLibreMap, Marker } from "maplibre-gl";
 import { type ReactElement, useEffect, useRef } from "react";
 import { MapService } from "../services/map_service";
+import { mapCredit } from "./maplibre_style";
 import "./map_view.css";
 
 let _maplibre: Promise<typeof import("maplibre-gl")> | null = null;
@@ -173,7 +174,7 @@ export function MapView({
   return (
     <div className="map-view">
       <div ref={box} className="map-canvas" role="img" aria-label={label} data-testid="map" />
-      <span className="map-attribution">© OpenStreetMap</span>
+      <span className="map-attribution">{mapCredit(style)}</span>
     </div>
   );
 }

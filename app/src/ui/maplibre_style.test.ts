@@ -9,6 +9,8 @@ import {
   _poiLabelLayer,
   basemapLayers,
   buildOfflineStyle,
+  mapCredit,
+  PACK_CREDIT,
   prepareMapStyle,
   rasterFallbackStyle,
   type StyleLayer,
@@ -158,5 +160,20 @@ describe("rasterFallbackStyle and prepareMapStyle", () => {
     expect(JSON.parse(await prepareMapStyle(svc)).glyphs).toBe(
       "file:///support/glyphs/{fontstack}/{range}.pbf",
     );
+  });
+});
+
+describe("mapCredit", () => {
+  it.each<[string, string | null, string]>([
+    [
+      "a map of the pack credits every source of its data",
+      buildOfflineStyle("/g", "/p.pmtiles"),
+      PACK_CREDIT,
+    ],
+    ["online tiles credit OpenStreetMap", rasterFallbackStyle(), "© OpenStreetMap"],
+    ["no style yet", null, "© OpenStreetMap"],
+    ["a style that does not parse", "{", "© OpenStreetMap"],
+  ])("%s", (_name, style, credit) => {
+    expect(mapCredit(style)).toBe(credit);
   });
 });

@@ -12,6 +12,17 @@ import { OfflineMapService } from "../services/offline_map_service";
 export const SOURCE = "protomaps";
 export const FONT_STACK = "NotoSansRegular";
 export const ATTRIBUTION = "© OpenStreetMap";
+/** The credit under a map drawn from the pack: every source of its data. */
+export const PACK_CREDIT = "© OpenStreetMap · GeoNames · GSHHG";
+
+/** The credit a map shows under its style (JSON text): the pack's sources, or OpenStreetMap's tiles. */
+export function mapCredit(style: string | null): string {
+  try {
+    return style !== null && SOURCE in (JSON.parse(style).sources ?? {}) ? PACK_CREDIT : ATTRIBUTION;
+  } catch {
+    return ATTRIBUTION;
+  }
+}
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type StyleLayer = { [key: string]: Json };
