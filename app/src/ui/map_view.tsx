@@ -1,5 +1,5 @@
 // The map view: MapLibre GL JS drawing a style document (given as JSON text) with one teal position
-// marker and the OpenStreetMap attribution. MapLibre is loaded when the first map view mounts, so
+// marker and the credit of its data's sources. MapLibre is loaded when the first map view mounts, so
 // the start-up bundle never carries it. The container carries data-map-state ("loading", "idle":
 // every tile and label of the view drawn, "failed") for tests and benchmarks.
 import type { Map as MapLibreMap, Marker } from "maplibre-gl";

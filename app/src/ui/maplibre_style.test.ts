@@ -102,6 +102,30 @@ describe("_patchLayers and _poiLabelLayer", () => {
     expect(base[0].layout).toEqual({ "text-field": ["get", "name:fr"], "text-size": 12 });
   });
 
+  it.each<[string, "fr" | "mg" | undefined, unknown]>([
+    [
+      "without a language: the own name",
+      undefined,
+      ["coalesce", ["get", "name"], ["get", "name:en"], ["get", "name:latin"]],
+    ],
+    [
+      "in French: the French name first",
+      "fr",
+      ["coalesce", ["get", "name:fr"], ["get", "name"], ["get", "name:en"], ["get", "name:latin"]],
+    ],
+    [
+      "in Malagasy: the Malagasy name first",
+      "mg",
+      ["coalesce", ["get", "name:mg"], ["get", "name"], ["get", "name:en"], ["get", "name:latin"]],
+    ],
+  ])("labels %s", (_name, language, field) => {
+    const [a] = _patchLayers([{ id: "a", type: "symbol", layout: { "text-field": "x" } }], language);
+    expect(a.layout).toEqual({ "text-field": field });
+    const style = JSON.parse(buildOfflineStyle("/g", "/p.pmtiles", language));
+    const locality = style.layers.find((l: StyleLayer) => l.id === "places_locality");
+    expect(locality.layout["text-field"]).toEqual(field);
+  });
+
   it("keeps the basemap's layouts for the label layers and its paints everywhere", () => {
     const base = basemapLayers();
     expect(base).toHaveLength(71);
