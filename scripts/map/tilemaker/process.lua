@@ -48,7 +48,7 @@ local LANDUSE = {
 local WATERWAYS = { river = 8, canal = 11, stream = 13, ditch = 14, drain = 14 }
 
 local PLACES = {
-  city = { "locality", 9 }, town = { "locality", 9 }, village = { "locality", 11 },
+  town = { "locality", 10 }, village = { "locality", 11 },
   hamlet = { "locality", 13 }, suburb = { "neighbourhood", 11 }, quarter = { "neighbourhood", 12 },
   neighbourhood = { "neighbourhood", 13 }, isolated_dwelling = { "locality", 14 },
 }
@@ -106,15 +106,14 @@ end
 function node_function(node)
   local place = node:Find("place")
   if PLACES[place] then
+    -- Cities come with their population from GeoNames (as do the larger towns, shown from lower
+    -- zooms); OSM adds the towns and villages of every commune, and the neighbourhoods.
     local p = PLACES[place]
-    -- Cities and towns come with their population from GeoNames; OSM adds the smaller places.
-    if place ~= "city" and place ~= "town" then
-      node:Layer("places", false)
-      node:Attribute("kind", p[1])
-      node:Attribute("kind_detail", place)
-      minZoom(node, p[2])
-      names(node)
-    end
+    node:Layer("places", false)
+    node:Attribute("kind", p[1])
+    node:Attribute("kind_detail", place)
+    minZoom(node, p[2])
+    names(node)
     return
   end
   writePoi(node, false)
