@@ -2,13 +2,15 @@
 // dropped, and the pack built from the Analakely extract (OSM XML through osmium and tilemaker)
 // read back tile by tile: the layers, kinds and names the offline style draws. The default pack
 // (`npm run map:pack`) is checked at its edge and across the sea.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildFixturePack, FIXTURE } from "../../scripts/map/fixture.mjs";
 import { joinPieces } from "../../scripts/map/gshhg.mjs";
-import { tileAlignedBounds, withoutWrappingRings } from "../../scripts/map/layers.mjs";
+import { placeFeatures, tileAlignedBounds, withoutWrappingRings } from "../../scripts/map/layers.mjs";
+import { buildArchive } from "../../scripts/map/pmtiles.mjs";
+import { buildTiles } from "../../scripts/map/tiles.mjs";
 import { ROOT } from "../support";
 import { openPack, type Props } from "../support/pack_reader";
 
@@ -109,6 +111,63 @@ describe("shoreline pieces", () => {
   });
 });
 
+describe("tiles", () => {
+  it("a tile that is all land hands it to its children, but not over a place shown only deeper", async () => {
+    const box: [number, number, number, number] = [47.0, -19.0, 47.2, -18.8];
+    const land = {
+      type: "Feature" as const,
+      geometry: {
+        type: "Polygon",
+        coordinates: [
+          [
+            [46, -20],
+            [48, -20],
+            [48, -18],
+            [46, -18],
+            [46, -20],
+          ],
+        ],
+      },
+      properties: { kind: "earth" },
+    };
+    const place = (name: string, lng: number, min_zoom: number) => ({
+      type: "Feature" as const,
+      geometry: { type: "Point", coordinates: [lng, -18.9] },
+      properties: { kind: "neighbourhood", name, min_zoom },
+    });
+    const tiles = buildTiles(
+      { earth: [land], places: [place("Deep", 47.05, 13), place("Early", 47.15, 9)] },
+      box,
+    );
+    const dir = await mkdtemp(join(tmpdir(), "soraven-tiles-"));
+    try {
+      const file = join(dir, "t.pmtiles");
+      await writeFile(
+        file,
+        buildArchive(tiles, {
+          minZoom: 0,
+          maxZoom: 14,
+          bounds: box,
+          center: [47.1, -18.9],
+          centerZoom: 10,
+          metadata: {},
+        }),
+      );
+      const pack = await openPack(file);
+      const names = async (lng: number, z: number) =>
+        ((await pack.layers(lng, -18.9, z))?.places ?? []).map((p) => p.name);
+      expect(await names(47.05, 12)).toEqual([]);
+      expect(await names(47.05, 13)).toEqual(["Deep"]);
+      expect(await names(47.05, 14)).toEqual(["Deep"]);
+      expect(await names(47.15, 8)).toEqual([]);
+      expect(await names(47.15, 14)).toEqual(["Early"]);
+      expect(Object.keys((await pack.layers(47.19, -18.81, 14)) ?? {})).toEqual(["earth"]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 const kinds = (features: Props[] | undefined) =>
   (features ?? []).map((f) => [f.kind, f.kind_detail ?? null, f.name ?? null]);
 
@@ -155,7 +214,13 @@ describe("the pack built from an OpenStreetMap extract", () => {
         ["park", null, FIXTURE.park],
       ]),
     );
-    expect(kinds(tile?.places)).toContainEqual(["neighbourhood", "neighbourhood", FIXTURE.neighbourhood]);
+    expect(kinds(tile?.places)).toEqual(
+      expect.arrayContaining([
+        ["neighbourhood", "neighbourhood", FIXTURE.neighbourhood],
+        ["neighbourhood", "fokontany", FIXTURE.fokontany],
+        ["locality", "commune", FIXTURE.commune],
+      ]),
+    );
     expect(kinds(tile?.water)).toContainEqual(["river", null, FIXTURE.river]);
     expect(tile?.buildings).toHaveLength(1);
     expect(kinds(tile?.earth)).toEqual([["earth", null, null]]);
@@ -198,6 +263,22 @@ describe("the default pack", () => {
     const tile = await (await openPack(PACK)).layers(lng, lat, z);
     for (const l of has) expect(tile?.[l]?.length ?? 0, l).toBeGreaterThan(0);
     for (const l of lacks) expect(tile?.[l], l).toBeUndefined();
+  });
+
+  it("has every town, region and district in its tiles from its own zoom on", async () => {
+    const pack = await openPack(PACK);
+    const places = placeFeatures();
+    expect(places.length).toBeGreaterThan(200);
+    const missing: string[] = [];
+    for (const p of places) {
+      const [lng, lat] = p.geometry.coordinates;
+      for (const z of [p.properties.min_zoom, 12, 14]) {
+        const tile = await pack.layers(lng, lat, Math.max(z, 0));
+        if (!(tile?.places ?? []).some((f) => f.name === p.properties.name))
+          missing.push(`${p.properties.name}@${z}`);
+      }
+    }
+    expect(missing).toEqual([]);
   });
 
   it("covers the bounds' tiles out to whole tiles at zoom 8, with the regions and districts named", async () => {

@@ -11,6 +11,8 @@ export declare const FIXTURE: {
   park: string;
   neighbourhood: string;
   river: string;
+  fokontany: string;
+  commune: string;
 };
 export declare function fixtureOsmXml(): string;
 /** Builds the fixture's map pack into `out`: tiles, bytes and milliseconds taken. */

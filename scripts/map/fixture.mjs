@@ -1,7 +1,8 @@
 // A small OpenStreetMap extract around Analakely (Antananarivo) and the map pack built from it:
 // a few named streets (one a national road), a hospital, a police post, a gendarmerie, a health
-// centre, a pharmacy, a park, a building, the neighbourhood's name and a river. Written as OSM
-// XML, converted with osmium and tiled with tilemaker like a real extract.
+// centre, a pharmacy, a park, a building, the neighbourhood's name, a river, and the boundaries of a
+// fokontany and its commune. Written as OSM XML, converted with osmium and tiled with tilemaker
+// like a real extract.
 //
 //   node scripts/map/fixture.mjs <out.pmtiles>
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -24,6 +25,8 @@ export const FIXTURE = {
   park: "Zaridainan'Antaninarenina",
   neighbourhood: "Analakely",
   river: "Ikopa",
+  fokontany: "Antaninarenina",
+  commune: "Antananarivo Renivohitra",
 };
 
 /** Ways as [tags, [[lng, lat], ...]]; a way whose last point repeats its first is closed. */
@@ -102,6 +105,30 @@ const WAYS = [
   ],
 ];
 
+/** Boundary relations as [tags, outer ring]: the ring is written as one closed way. */
+const AREAS = [
+  [
+    { type: "boundary", boundary: "administrative", admin_level: "10", name: FIXTURE.fokontany },
+    [
+      [47.5205, -18.912],
+      [47.5245, -18.912],
+      [47.5245, -18.908],
+      [47.5205, -18.908],
+      [47.5205, -18.912],
+    ],
+  ],
+  [
+    { type: "boundary", boundary: "administrative", admin_level: "8", name: FIXTURE.commune },
+    [
+      [47.505, -18.915],
+      [47.525, -18.915],
+      [47.525, -18.895],
+      [47.505, -18.895],
+      [47.505, -18.915],
+    ],
+  ],
+];
+
 /** Nodes as [tags, [lng, lat]]. */
 const POINTS = [
   [{ amenity: "police", name: FIXTURE.police }, [47.5258, -18.9071]],
@@ -144,12 +171,20 @@ export function fixtureOsmXml() {
     ways.push(`  <way id="${w + 1}" version="1">\n${refs}\n${tagsXml(tags)}\n  </way>`);
   });
   for (const [tags, at] of POINTS) node(at, tags);
+  const relations = AREAS.map(([tags, ring], r) => {
+    const ids = ring.slice(0, -1).map((p) => node(p));
+    const wayId = WAYS.length + r + 1;
+    const refs = [...ids, ids[0]].map((n) => `    <nd ref="${n}"/>`).join("\n");
+    ways.push(`  <way id="${wayId}" version="1">\n${refs}\n  </way>`);
+    return `  <relation id="${r + 1}" version="1">\n    <member type="way" ref="${wayId}" role="outer"/>\n${tagsXml(tags)}\n  </relation>`;
+  });
   return [
     `<?xml version="1.0" encoding="UTF-8"?>`,
     `<osm version="0.6" generator="soraven-fixture">`,
     `  <bounds minlat="-18.92" minlon="47.51" maxlat="-18.89" maxlon="47.54"/>`,
     ...nodes,
     ...ways,
+    ...relations,
     `</osm>`,
     "",
   ].join("\n");

@@ -7,3 +7,8 @@ export declare function tileAlignedBounds(
   zoom?: number,
 ): [number, number, number, number];
 export declare function withoutWrappingRings(rings: Point[][]): Point[][];
+/** The country, its regions, districts and towns, as GeoJSON points with their basemap properties. */
+export declare function placeFeatures(): {
+  geometry: { coordinates: Point };
+  properties: { kind: string; kind_detail?: string; name: string; min_zoom: number };
+}[];

@@ -195,10 +195,8 @@ const multiPolygon = (coordinates, properties) => ({
   properties,
 });
 
-/** The features of each layer of the pack that do not come from OpenStreetMap. */
-export function packLayers() {
-  const box = tileAlignedBounds();
-  const { earth, sea, lakes, rivers } = natural(box);
+/** The country, its regions, districts and towns. */
+export function placeFeatures() {
   const country = point(46.7, -19.6, {
     kind: "country",
     name: "Madagasikara",
@@ -208,6 +206,13 @@ export function packLayers() {
     population_rank: 13,
     sort_key: 0,
   });
+  return [country, ...divisions(), ...towns()];
+}
+
+/** The features of each layer of the pack that do not come from OpenStreetMap. */
+export function packLayers() {
+  const box = tileAlignedBounds();
+  const { earth, sea, lakes, rivers } = natural(box);
   return {
     earth: [multiPolygon(earth, { kind: "earth", min_zoom: 0 })],
     water: [
@@ -228,6 +233,6 @@ export function packLayers() {
         }),
       ),
     ],
-    places: [country, ...divisions(), ...towns()],
+    places: placeFeatures(),
   };
 }

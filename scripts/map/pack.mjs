@@ -5,7 +5,7 @@
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { BOUNDS, CENTER, packLayers, tileAlignedBounds } from "./layers.mjs";
-import { osmTiles } from "./osm.mjs";
+import { osmAdminPlaces, osmTiles } from "./osm.mjs";
 import { buildArchive } from "./pmtiles.mjs";
 import { ensureMapTools } from "./system.mjs";
 import { buildTiles, MAX_ZOOM } from "./tiles.mjs";
@@ -25,8 +25,10 @@ export function buildPack({ out, osm } = {}) {
   const started = Date.now();
   const bounds = tileAlignedBounds();
   const extra = osm ? osmTiles(osm, bounds) : new Map();
-  const tiles = buildTiles(packLayers(), bounds, extra);
-  const layers = osm ? [...LAYERS, ...OSM_LAYERS] : LAYERS;
+  const layers = packLayers();
+  if (osm) layers.places.push(...osmAdminPlaces(osm));
+  const tiles = buildTiles(layers, bounds, extra);
+  const layerIds = osm ? [...LAYERS, ...OSM_LAYERS] : LAYERS;
   const archive = buildArchive(tiles, {
     minZoom: 0,
     maxZoom: MAX_ZOOM,
@@ -38,7 +40,7 @@ export function buildPack({ out, osm } = {}) {
       format: "pbf",
       bounds: BOUNDS,
       attribution: osm ? `${ATTRIBUTION_OSM}; ${ATTRIBUTION_BASE}` : ATTRIBUTION_BASE,
-      vector_layers: layers.map((id) => ({ id, fields: {}, minzoom: 0, maxzoom: MAX_ZOOM })),
+      vector_layers: layerIds.map((id) => ({ id, fields: {}, minzoom: 0, maxzoom: MAX_ZOOM })),
     },
   });
   mkdirSync(dirname(out), { recursive: true });

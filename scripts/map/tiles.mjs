@@ -90,15 +90,18 @@ export function buildTiles(layers, bounds, extra = new Map()) {
   ]);
   const cut = (z, x, y) => {
     const content = {};
+    // Features that show only from a deeper zoom: their tiles must be cut, not inherited.
+    let later = false;
     for (const [name, index] of indexes) {
       const tile = index.getTile(z, x, y);
       if (!tile) continue;
+      later ||= tile.features.some((f) => (f.tags.min_zoom ?? 0) > z);
       const features = tile.features.filter((f) => (f.tags.min_zoom ?? 0) <= z && !empty(f));
       if (features.length > 0) content[name] = { ...tile, features };
     }
-    if (Object.keys(content).length === 0) return null;
+    if (Object.keys(content).length === 0 && !later) return null;
     const raw = Buffer.from(vtpbf.fromGeojsonVt(content, { version: 2, extent: EXTENT }));
-    return { raw, bytes: gzipSync(raw), uniform: uniform(content) };
+    return { raw, bytes: gzipSync(raw), uniform: !later && uniform(content) };
   };
   const tiles = [];
   const merged = new Set();

@@ -45,7 +45,7 @@ export class MapService {
 
   /**
    * The name of the places of the pack at `path` nearest to a position: the nearest neighbourhood
-   * within 2 km and the nearest town within 30 km, joined with ", " ("Analakely, Antananarivo"),
+   * or fokontany within 2 km and the nearest town within 30 km, joined with ", " ("Analakely, Antananarivo"),
    * either alone, or null when the pack names nothing so near. Any failure answers null.
    */
   async nearestPlace(path: string, lat: number, lng: number): Promise<string | null> {
@@ -63,7 +63,16 @@ export class MapService {
           .filter((p) => kinds.includes(String(p.properties.kind)) && typeof p.properties.name === "string");
       };
       const local = nearest(await around(NEAR_ZOOM, ["neighbourhood"]), lat, lng, 2_000);
-      const town = nearest(await around(TOWN_ZOOM, ["locality"]), lat, lng, 30_000);
+      // A town or village by its everyday name first; the commune's official name otherwise.
+      const localities = await around(TOWN_ZOOM, ["locality"]);
+      const isCommune = (p: PackPoint) => p.properties.kind_detail === "commune";
+      const town =
+        nearest(
+          localities.filter((p) => !isCommune(p)),
+          lat,
+          lng,
+          30_000,
+        ) ?? nearest(localities.filter(isCommune), lat, lng, 30_000);
       const parts = [local, town].filter((n): n is string => n !== null);
       const unique = parts.filter((n, i) => parts.indexOf(n) === i);
       return unique.length > 0 ? unique.join(", ") : null;
