@@ -31,8 +31,15 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
     (config.firebaseCredentials
       ? new FcmNotifier(config.firebaseCredentials, app.log)
       : new LogNotifier(app.log));
-  // Local runs and browser tests: pushes for listening browser profiles go to them, the rest on.
-  const notifier: PushNotifier = config.pushLoopback ? new LoopbackNotifier(remote) : remote;
+  const now = deps.now ?? Date.now;
+  // Local runs and browser tests: pushes to stream tokens go to the push stream, the rest on.
+  const notifier: PushNotifier = config.pushLoopback
+    ? new LoopbackNotifier(remote, store, {
+        heartbeatMs: config.pushHeartbeatMs,
+        replayMs: config.pushReplayMs,
+        now,
+      })
+    : remote;
 
   const pending = new Set<Promise<unknown>>();
   const ctx: Ctx = {
@@ -40,7 +47,7 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
     config,
     notifier,
     audio,
-    now: deps.now ?? Date.now,
+    now,
     later(what, task) {
       const p = task()
         .catch((e: unknown) => app.log.error({ err: { message: (e as Error)?.message } }, `${what} failed`))

@@ -1,6 +1,6 @@
 import pg from "pg";
 import { bindParams, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createTables } from "./schema";
+import { createLaterTable, createTables, PUSH_EVENTS } from "./schema";
 
 // Each entry moves the schema one version on; the table soraven_schema records how far a database has come.
 const MIGRATIONS = [
@@ -10,6 +10,7 @@ const MIGRATIONS = [
     WHERE status = 'active' AND type = 'sos' AND last_lat IS NOT NULL;
   CREATE INDEX presences_geo ON presences USING gist ((point(lat, lng)));
   `,
+  createLaterTable("postgres", PUSH_EVENTS),
 ];
 
 const dialect: Dialect = {

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { bindParams as bind, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createTables } from "./schema";
+import { createLaterTable, createTables, PUSH_EVENTS } from "./schema";
 
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file has come.
 const MIGRATIONS = [
@@ -39,6 +39,7 @@ const MIGRATIONS = [
       DELETE FROM presence_geo WHERE id = old.seq;
     END;
   `,
+  createLaterTable("sqlite", PUSH_EVENTS),
 ];
 
 const dialect: Dialect = {
