@@ -1,6 +1,6 @@
 import pg from "pg";
 import { bindParams, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createLaterTable, createTables, PUSH_EVENTS } from "./schema";
+import { ALERT_OWNER_COMMITMENT, createLaterTable, createTables, PUSH_EVENTS } from "./schema";
 
 // Each entry moves the schema one version on; the table soraven_schema records how far a database has come.
 const MIGRATIONS = [
@@ -11,6 +11,7 @@ const MIGRATIONS = [
   CREATE INDEX presences_geo ON presences USING gist ((point(lat, lng)));
   `,
   createLaterTable("postgres", PUSH_EVENTS),
+  ALERT_OWNER_COMMITMENT,
 ];
 
 const dialect: Dialect = {
