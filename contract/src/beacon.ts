@@ -28,7 +28,8 @@
 //   metres, which bounds where the relaying telephone can be.
 // Owner commitment: the first 8 bytes of SHA-256 of the SOS's 16-byte owner secret (see ids.ts).
 
-import { OWNER_COMMITMENT, OWNER_COMMITMENT_BYTES, TOKEN, TOKEN_BYTES } from "./ids";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { OWNER_COMMITMENT, OWNER_COMMITMENT_BYTES, OWNER_SECRET, TOKEN, TOKEN_BYTES } from "./ids";
 
 /** The service UUID of every Soraven beacon and walkie-talkie channel. */
 export const BEACON_SERVICE_UUID = "b5661916-7359-48f0-bf7b-4c31376e2f9e";
@@ -279,4 +280,10 @@ export function decodeRecord(record: Uint8Array): {
     }
   }
   return { beacon, channel };
+}
+
+/** The owner commitment of an owner secret; null for a text that is not an owner secret. */
+export function ownerCommitmentOf(secret: string): string | null {
+  if (!OWNER_SECRET.test(secret)) return null;
+  return hexOf(sha256(bytesOf(secret)).subarray(0, OWNER_COMMITMENT_BYTES));
 }

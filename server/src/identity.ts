@@ -1,30 +1,24 @@
 // Forms of the identifiers and personal values that arrive from the telephones. The identifier
 // forms and the telephone rule are the ones the app uses, from the shared contract.
-import { createHash, timingSafeEqual } from "node:crypto";
-import { OWNER_COMMITMENT_BYTES, OWNER_SECRET } from "@soraven/contract";
+import { timingSafeEqual } from "node:crypto";
+import { ownerCommitmentOf } from "@soraven/contract";
 
 export {
   DEVICE_ID,
   isMeshDevice,
   MESH_DEVICE_ID,
   normalizePhone,
+  ownerCommitmentOf,
   phoneKey,
   TOKEN,
   UUID,
 } from "@soraven/contract";
 
-/** The owner commitment of an owner secret: the first 8 bytes of SHA-256 over the secret's bytes. */
-export function ownerCommitmentOf(secret: string): string {
-  return createHash("sha256")
-    .update(Buffer.from(secret, "hex"))
-    .digest("hex")
-    .slice(0, OWNER_COMMITMENT_BYTES * 2);
-}
-
 /** Whether the secret opens the commitment; compared in constant time. */
 export function opensCommitment(secret: string | null | undefined, commitment: string): boolean {
-  if (!secret || !OWNER_SECRET.test(secret)) return false;
-  const a = Buffer.from(ownerCommitmentOf(secret), "hex");
+  const own = secret ? ownerCommitmentOf(secret) : null;
+  if (!own) return false;
+  const a = Buffer.from(own, "hex");
   const b = Buffer.from(commitment, "hex");
   return a.length === b.length && timingSafeEqual(a, b);
 }
