@@ -59,18 +59,51 @@ function javac(release, classPath, outDir, sources) {
   }
 }
 
-/** Compiles the stand-ins and the host's sources; answers the two class directories. */
-export function compileHost() {
+/**
+ * Links the resources (which also writes R.java), then compiles the stand-ins and the host's
+ * sources with it; answers the class directories and the linked archive.
+ */
+export function compileHost(tools = ensureTools()) {
+  mkdirSync(OUT, { recursive: true });
+  const gen = join(OUT, "gen");
+  rmSync(gen, { recursive: true, force: true });
+  mkdirSync(gen, { recursive: true });
+  const resZip = join(OUT, "res.zip");
+  sh("aapt2", ["compile", "--dir", join(ANDROID, "res"), "-o", resZip]);
+  const linked = join(OUT, "linked.apk");
+  const version = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
+  const assets = existsSync(join(DIST, "index.html")) ? ["-A", DIST] : [];
+  sh("aapt2", [
+    "link",
+    "-o",
+    linked,
+    "-I",
+    tools.framework,
+    "--manifest",
+    join(ANDROID, "AndroidManifest.xml"),
+    "--min-sdk-version",
+    String(MIN_SDK),
+    "--target-sdk-version",
+    String(TARGET_SDK),
+    "--version-code",
+    process.env.SORAVEN_VERSION_CODE || "1",
+    "--version-name",
+    version,
+    "--java",
+    gen,
+    ...assets,
+    "-0",
+    "pmtiles",
+    resZip,
+  ]);
   rmSync(join(OUT, "stubs"), { recursive: true, force: true });
   rmSync(join(OUT, "classes"), { recursive: true, force: true });
   javac(7, null, join(OUT, "stubs"), filesUnder(join(ANDROID, "stubs"), ".java"));
-  javac(
-    7,
-    join(OUT, "stubs"),
-    join(OUT, "classes"),
-    filesUnder(join(ANDROID, "src", "main", "java"), ".java"),
-  );
-  return { stubs: join(OUT, "stubs"), classes: join(OUT, "classes") };
+  javac(7, join(OUT, "stubs"), join(OUT, "classes"), [
+    ...filesUnder(join(ANDROID, "src", "main", "java"), ".java"),
+    ...filesUnder(gen, ".java"),
+  ]);
+  return { stubs: join(OUT, "stubs"), classes: join(OUT, "classes"), linked };
 }
 
 function signingArgs() {
@@ -129,8 +162,7 @@ export function buildApk({ web = true } = {}) {
   if (web || !existsSync(join(DIST, "index.html"))) {
     execFileSync("npm", ["run", "build"], { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] });
   }
-  mkdirSync(OUT, { recursive: true });
-  const { classes } = compileHost();
+  const { classes, linked } = compileHost(tools);
 
   const dex = join(OUT, "dex");
   rmSync(dex, { recursive: true, force: true });
@@ -142,33 +174,6 @@ export function buildApk({ web = true } = {}) {
     "--dex",
     `--output=${join(dex, "classes.dex")}`,
     classes,
-  ]);
-
-  const resZip = join(OUT, "res.zip");
-  sh("aapt2", ["compile", "--dir", join(ANDROID, "res"), "-o", resZip]);
-  const linked = join(OUT, "linked.apk");
-  const version = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
-  sh("aapt2", [
-    "link",
-    "-o",
-    linked,
-    "-I",
-    tools.framework,
-    "--manifest",
-    join(ANDROID, "AndroidManifest.xml"),
-    "--min-sdk-version",
-    String(MIN_SDK),
-    "--target-sdk-version",
-    String(TARGET_SDK),
-    "--version-code",
-    process.env.SORAVEN_VERSION_CODE || "1",
-    "--version-name",
-    version,
-    "-A",
-    DIST,
-    "-0",
-    "pmtiles",
-    resZip,
   ]);
 
   const entries = readZip(readFileSync(linked));

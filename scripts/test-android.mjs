@@ -119,6 +119,16 @@ function hostTable(classes, stubs) {
     JSON.stringify(java.callbacks) === JSON.stringify(callbacks),
     "callbacks as HOST_CALLBACKS, in order",
   );
+  const javaOrigin = /ORIGIN = "([^"]+)"/.exec(
+    readFileSync(join(ROOT, "android/src/main/java/mg/soraven/host/AppOrigin.java"), "utf8"),
+  )?.[1];
+  const serverOrigin = /ANDROID_APP_ORIGIN = "([^"]+)"/.exec(
+    readFileSync(join(ROOT, "server/src/config.ts"), "utf8"),
+  )?.[1];
+  check(
+    javaOrigin !== undefined && javaOrigin === serverOrigin,
+    `the server's default CORS origin is the web view's (${javaOrigin})`,
+  );
   return required;
 }
 
@@ -223,7 +233,7 @@ const args = process.argv.slice(2);
 try {
   const tools = ensureTools();
   let dirs;
-  if (args.includes("--junit-only")) dirs = compileHost();
+  if (args.includes("--junit-only")) dirs = compileHost(tools);
   else {
     buildApk({ web: !args.includes("--no-web") });
     dirs = { classes: join(OUT, "classes"), stubs: join(OUT, "stubs") };

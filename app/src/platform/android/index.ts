@@ -3,8 +3,8 @@
 // foreground positions); what it lacks goes over the bridge's platform extension to the Java host
 // (docs/host-channel.md, "Platform extension"): runtime permissions, the contact picker, a position
 // stream from the protection service that goes on with the screen off, the AAC-LC recorder,
-// battery, connection type, share sheet, clipboard, URL launcher and vibration.
-import { BrowserNotifications } from "../browser/device";
+// battery, share sheet, clipboard, URL launcher and vibration.
+import { BrowserConnectivity, BrowserNotifications } from "../browser/device";
 import { OpfsFiles } from "../browser/files";
 import { BrowserGeolocation } from "../browser/geolocation";
 import { FetchHttpClient } from "../browser/http";
@@ -12,7 +12,6 @@ import { BrowserPlayers } from "../browser/media";
 import { LocalStoragePrefs } from "../browser/prefs";
 import type {
   AudioRecorder,
-  ConnectionType,
   Contact,
   Files,
   Geolocation,
@@ -28,7 +27,6 @@ import type { AndroidBridge } from "./bridge";
 export { AndroidBridge, androidHostTransport, inAndroidHost } from "./bridge";
 
 const PERMISSION_STATES: readonly PermissionState[] = ["granted", "denied", "permanentlyDenied", "prompt"];
-const CONNECTIONS: readonly ConnectionType[] = ["wifi", "mobile", "ethernet", "none", "other"];
 
 const asState = (v: unknown): PermissionState =>
   PERMISSION_STATES.includes(v as PermissionState) ? (v as PermissionState) : "denied";
@@ -196,12 +194,8 @@ export function createAndroidPlatform(bridge: AndroidBridge, profile = "default"
         return level;
       },
     },
-    connectivity: {
-      connectionType: async () => {
-        const t = await call("connectionType");
-        return CONNECTIONS.includes(t as ConnectionType) ? (t as ConnectionType) : "other";
-      },
-    },
+    // The web view tells the connection type itself (navigator.connection).
+    connectivity: new BrowserConnectivity(),
     contacts: { pick: async () => asContact(await call("contactPick")) },
     urls: { open: async (url: string) => (await call("openUrl", { url })) === true },
     share: {

@@ -30,6 +30,11 @@ public final class HostStore {
     kv.put(PENDING_SOS, sos.encode());
   }
 
+  /** The pending record, left in place. */
+  public NativeSos peekPendingSos() {
+    return NativeSos.decode(kv.get(PENDING_SOS));
+  }
+
   /** The pending record, then forgotten: a second take answers null. */
   public synchronized NativeSos takePendingSos() {
     NativeSos sos = NativeSos.decode(kv.get(PENDING_SOS));

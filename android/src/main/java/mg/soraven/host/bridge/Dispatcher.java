@@ -137,6 +137,14 @@ public final class Dispatcher {
       }
       return list;
     }
+    if (HostTable.INTEGER_LIST.equals(type) && v instanceof List) {
+      List<Long> list = new ArrayList<Long>();
+      for (Object o : (List<?>) v) {
+        if (!(o instanceof Long)) bad(key, type);
+        list.add((Long) o);
+      }
+      return list;
+    }
     return bad(key, type);
   }
 

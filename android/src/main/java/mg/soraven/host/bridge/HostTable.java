@@ -22,6 +22,7 @@ public final class HostTable {
   /** A string or null; like DOUBLE_OR_NULL it may be missing (an older application). */
   public static final String STRING_OR_NULL = "string?";
   public static final String STRING_LIST = "string[]";
+  public static final String INTEGER_LIST = "integer[]";
   /** A map whose keys the handler reads itself. */
   public static final String MAP = "map";
 
@@ -40,7 +41,7 @@ public final class HostTable {
     /** The argument map is the state snapshot, which is checked on its own. */
     public final boolean snapshot;
 
-    Method(String name, String answer, boolean snapshot, String... args) {
+    public Method(String name, String answer, boolean snapshot, String... args) {
       this.name = name;
       this.answer = answer;
       this.snapshot = snapshot;
