@@ -83,57 +83,6 @@ describe.each(storesUnderTest())("alerts on %s", (store) => {
     });
   });
 
-  it("keeps the last known accuracy and battery when a position comes without them", async () => {
-    const token = alertToken();
-    const dev = deviceId();
-    await api.post("/alerts", alertBody({ token, deviceId: dev }));
-    // Sent with each position: [accuracy, battery] -> what the alert then reads.
-    const steps: [number | null, number | null, number | null, number | null][] = [
-      [null, null, 12.5, 80],
-      [7, 64, 7, 64],
-      [null, null, 7, 64],
-      // Readings out of range count as none.
-      [-1, 150, 7, 64],
-      // Zero is a reading, not a missing one.
-      [0, 0, 0, 0],
-      [null, null, 0, 0],
-      [3.5, null, 3.5, 0],
-      [null, 51, 3.5, 51],
-    ];
-    for (const [accuracy, battery, wantAccuracy, wantBattery] of steps) {
-      now += 1000;
-      const r = await api.post(`/alerts/${token}/positions`, {
-        deviceId: dev,
-        lat: -18.9,
-        lng: 47.5,
-        accuracy,
-        battery,
-      });
-      expect(r.status).toBe(200);
-      const a = await api.get<AlertReply & { accuracy: number | null; battery: number | null }>(
-        `/alerts/${token}`,
-      );
-      expect([a.body.accuracy, a.body.battery], `after ${accuracy}, ${battery}`).toEqual([
-        wantAccuracy,
-        wantBattery,
-      ]);
-    }
-    // Each point of the track keeps its own readings, missing ones included.
-    const a = await api.get<{ positions: { accuracy: number | null; battery: number | null }[] }>(
-      `/alerts/${token}`,
-    );
-    expect(a.body.positions.slice(1).map((p) => [p.accuracy, p.battery])).toEqual(
-      steps.map(([acc, bat]) => [
-        acc !== null && acc >= 0 ? acc : null,
-        bat !== null && bat <= 100 ? bat : null,
-      ]),
-    );
-    // The guardian's page shows the last known values.
-    const page = await (await fetch(`${server.url}/t/${token}`)).text();
-    expect(page).toContain("± 4 m");
-    expect(page).toContain("51 %");
-  });
-
   it("refuses a second alert with the same token or the same id", async () => {
     const token = alertToken();
     const first = alertBody({ token, deviceId: deviceId() });

@@ -197,6 +197,8 @@ export interface BrowserHostOptions {
 }
 
 const OUTBOX_LIMIT = 500;
+/** How long after its push stream was refused the telephone opens a new one. */
+const PUSH_REOPEN_MS = 5_000;
 const CALLS_LIMIT = 500;
 
 function initialState(): BrowserHostState {
@@ -268,6 +270,9 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   private readonly _pushServerUrl: string | null;
   private _pushRegistered = false;
   private _pushEvents: EventSource | null = null;
+  /** The id of the last push the stream brought, so that a new stream starts after it. */
+  private _lastPushId = "";
+  private _pushRetry: ReturnType<typeof setTimeout> | undefined;
   private _pushCredentials: Promise<void> | null = null;
   private readonly _microphone: SampleMicrophone;
   private readonly _ringer: Ringer;
@@ -794,15 +799,29 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     if (!want) {
       this._pushEvents?.close();
       this._pushEvents = null;
+      clearTimeout(this._pushRetry);
+      // Switched off: pushes sent meanwhile are not caught up with when it is switched on again.
+      this._lastPushId = "";
       return;
     }
     if (this._pushEvents || typeof EventSource === "undefined") return;
     // EventSource cannot set a header: the secret goes in the query (the server logs no query).
-    const url = `${this._pushServerUrl}/push-loopback/events?secret=${this._state.pushSecret}`;
+    const after = this._lastPushId ? `&lastEventId=${encodeURIComponent(this._lastPushId)}` : "";
+    const url = `${this._pushServerUrl}/push-loopback/events?secret=${this._state.pushSecret}${after}`;
     // EventSource reconnects by itself after a drop or a server restart, and then sends the last
     // event id it had, so that the server replays what it missed.
     const events = new EventSource(url);
+    events.addEventListener("error", () => {
+      // An answer other than 200 (503 while the server stops, 429) closes an EventSource for good:
+      // a new one is opened a little later, starting after the last push this one brought.
+      if (events.readyState !== EventSource.CLOSED || this._pushEvents !== events) return;
+      this._pushEvents = null;
+      clearTimeout(this._pushRetry);
+      this._pushRetry = setTimeout(() => this._listenForPushes(), PUSH_REOPEN_MS);
+    });
     events.addEventListener("push", (e) => {
+      const id = (e as MessageEvent<string>).lastEventId;
+      if (id) this._lastPushId = id;
       try {
         const data: unknown = JSON.parse((e as MessageEvent<string>).data);
         if (typeof data === "object" && data !== null && !Array.isArray(data))

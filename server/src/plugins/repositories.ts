@@ -6,6 +6,7 @@ import type { Ctx } from "../context";
 import { FcmNotifier, LogNotifier, type PushNotifier } from "../push";
 import { LoopbackNotifier } from "../push_loopback";
 import { openStore } from "../store";
+import { StoreHealth } from "../store/outage";
 
 export interface RepositoryDeps {
   /**
@@ -41,16 +42,22 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
       })
     : remote;
 
+  const storeHealth = new StoreHealth(app.log, () => store.probeWrite(now()), now);
   const pending = new Set<Promise<unknown>>();
   const ctx: Ctx = {
     store,
+    storeHealth,
     config,
     notifier,
     audio,
     now,
     later(what, task) {
       const p = task()
-        .catch((e: unknown) => app.log.error({ err: { message: (e as Error)?.message } }, `${what} failed`))
+        .catch((e: unknown) => {
+          // An outage of the store is logged once, by the store's health.
+          if (storeHealth.failed(e) === null)
+            app.log.error({ err: { message: (e as Error)?.message } }, `${what} failed`);
+        })
         .finally(() => pending.delete(p));
       pending.add(p);
     },
@@ -58,6 +65,7 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => {
     await Promise.allSettled([...pending]);
+    storeHealth.stop();
     await notifier.close?.();
     await store.close();
   });

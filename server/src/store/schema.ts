@@ -194,6 +194,15 @@ export const PUSH_EVENTS: Table = {
   ],
 };
 
+/** One row, written by the health check to learn whether the store can write. */
+export const STORE_PROBE: Table = {
+  name: "store_probe",
+  columns: [
+    ["id", "int", "PRIMARY KEY"],
+    ["checked_at", "time", "NOT NULL"],
+  ],
+};
+
 function createTable(kind: EngineKind, t: Table): string {
   const lines = [
     ...t.columns.map(([name, type, rest]) => [name, SPELLING[kind][type], rest].filter(Boolean).join(" ")),
@@ -209,7 +218,7 @@ export function createTables(kind: EngineKind): string {
   return TABLES.map((t) => createTable(kind, t)).join("\n");
 }
 
-/** The statements that create one later table and its indexes. */
-export function createLaterTable(kind: EngineKind, t: Table): string {
-  return createTable(kind, t);
+/** The statements that create later tables and their indexes. */
+export function createLaterTables(kind: EngineKind, ...tables: Table[]): string {
+  return tables.map((t) => createTable(kind, t)).join("\n");
 }

@@ -530,6 +530,14 @@ export class SqlStore implements Store {
     await this.db.run("DELETE FROM push_events WHERE created_at < ?", [before]);
   }
 
+  async probeWrite(now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO store_probe (id, checked_at) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+      [now],
+    );
+  }
+
   reset(): Promise<void> {
     return this.db.tx(async (t) => {
       for (const table of [

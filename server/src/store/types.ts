@@ -262,6 +262,9 @@ export interface Store {
   /** Forgets the pushes kept before `before`. */
   prunePushEvents(before: number): Promise<void>;
 
+  /** A small write that fails when the store cannot write (unreachable, full, read-only). */
+  probeWrite(now: number): Promise<void>;
+
   /** Empties every table (test routes only). */
   reset(): Promise<void>;
   close(): Promise<void>;
