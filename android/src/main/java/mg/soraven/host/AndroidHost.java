@@ -1,6 +1,7 @@
 package mg.soraven.host;
 
 import android.app.Activity;
+import android.bluetooth.BluetoothAdapter;
 import android.content.ActivityNotFoundException;
 import android.content.ClipData;
 import android.content.ClipboardManager;
@@ -27,6 +28,7 @@ import mg.soraven.host.bridge.Reply;
 import mg.soraven.host.fakecall.FakeCalls;
 import mg.soraven.host.platform.Recorder;
 import mg.soraven.host.protection.AndroidSos;
+import mg.soraven.host.mesh.MeshRadio;
 import mg.soraven.host.protection.ProtectionService;
 import mg.soraven.host.sms.SmsSender;
 import mg.soraven.host.sos.NativeSos;
@@ -34,8 +36,9 @@ import mg.soraven.host.sos.Snapshot;
 
 /**
  * Carries out the host channel's calls and the platform extension's on the telephone. Each case is
- * a thin adapter over a plain class or one system call. The Bluetooth beacon, scan, radar and
- * walkie-talkie and the wake word answer their fallbacks until their host parts exist.
+ * a thin adapter over a plain class or one system call. The Bluetooth beacon, scan and radar go to
+ * {@link MeshRadio}, one per process; the walkie-talkie and the wake word answer their fallbacks
+ * until their host parts exist.
  */
 public final class AndroidHost implements Handler {
   private static final int REQUEST_CONTACT = 41;
@@ -56,6 +59,28 @@ public final class AndroidHost implements Handler {
 
   private HostStore store() {
     return Host.store(app);
+  }
+
+  private static MeshRadio mesh;
+
+  /** The process's Bluetooth radio; its callbacks go to the page through the host. */
+  @SuppressWarnings("deprecation")
+  private static synchronized MeshRadio mesh() {
+    if (mesh == null) {
+      BluetoothAdapter adapter;
+      try {
+        adapter = BluetoothAdapter.getDefaultAdapter();
+      } catch (RuntimeException e) {
+        adapter = null;
+      }
+      mesh = new MeshRadio(adapter, new MeshRadio.Callbacks() {
+        @Override
+        public void callback(String name, Object payload) {
+          Host.callback(name, payload);
+        }
+      });
+    }
+    return mesh;
   }
 
   private boolean granted(String permission) {
@@ -120,14 +145,14 @@ public final class AndroidHost implements Handler {
     } else if (method.equals("requestIgnoreBatteryOptimizations")) {
       open(new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, packageUri()));
       reply.ok(null);
-    } else if (method.equals("voiceEnrollSample") || method.equals("meshAdvertiseStart") || method.equals("meshScanStart")
-        || method.equals("radarStart") || method.equals("resakaServerStart") || method.equals("resakaConnect")) {
+    } else if (MeshRadio.handles(method)) {
+      mesh().handle(method, a, reply);
+    } else if (method.equals("voiceEnrollSample") || method.equals("resakaServerStart") || method.equals("resakaConnect")) {
       reply.ok(Boolean.FALSE);
     } else if (method.equals("voiceEnrolledCount")) {
       reply.ok(Long.valueOf(0));
     } else if (method.equals("startVoiceGuard") || method.equals("stopVoiceGuard") || method.equals("voiceServiceStart")
-        || method.equals("voiceServiceStop") || method.equals("voiceClearEnrollment") || method.equals("meshAdvertiseStop")
-        || method.equals("meshScanStop") || method.equals("radarStop") || method.equals("resakaServerStop")
+        || method.equals("voiceServiceStop") || method.equals("voiceClearEnrollment") || method.equals("resakaServerStop")
         || method.equals("resakaDisconnect") || method.equals("resakaTalkStart") || method.equals("resakaTalkStop")) {
       reply.ok(null);
     } else if (method.equals("scheduleFakeCall")) {
