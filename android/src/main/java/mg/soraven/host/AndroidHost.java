@@ -30,6 +30,7 @@ import mg.soraven.host.platform.Recorder;
 import mg.soraven.host.protection.AndroidSos;
 import mg.soraven.host.mesh.MeshRadio;
 import mg.soraven.host.protection.ProtectionService;
+import mg.soraven.host.voice.VoiceHost;
 import mg.soraven.host.sms.SmsSender;
 import mg.soraven.host.sos.NativeSos;
 import mg.soraven.host.sos.Snapshot;
@@ -37,8 +38,8 @@ import mg.soraven.host.sos.Snapshot;
 /**
  * Carries out the host channel's calls and the platform extension's on the telephone. Each case is
  * a thin adapter over a plain class or one system call. The Bluetooth beacon, scan and radar go to
- * {@link MeshRadio}, one per process; the walkie-talkie and the wake word answer their fallbacks
- * until their host parts exist.
+ * {@link MeshRadio} and the wake word to {@link VoiceHost}, one of each per process; the
+ * walkie-talkie answers its fallbacks until its host part exists.
  */
 public final class AndroidHost implements Handler {
   private static final int REQUEST_CONTACT = 41;
@@ -62,6 +63,30 @@ public final class AndroidHost implements Handler {
   }
 
   private static MeshRadio mesh;
+  private static VoiceHost voice;
+
+  /** The process's wake-word listener, its templates in the host's storage. */
+  private static synchronized VoiceHost voice(final Context app) {
+    if (voice == null) {
+      voice = new VoiceHost(new VoiceHost.Outside() {
+        @Override
+        public void keep(byte[] templates) {
+          Host.store(app).putVoiceTemplates(templates);
+        }
+
+        @Override
+        public byte[] kept() {
+          return Host.store(app).voiceTemplates();
+        }
+
+        @Override
+        public void wakeWord() {
+          Host.callback("onWakeWord", "vonjeo");
+        }
+      });
+    }
+    return voice;
+  }
 
   /** The process's Bluetooth radio; its callbacks go to the page through the host. */
   @SuppressWarnings("deprecation")
@@ -147,12 +172,11 @@ public final class AndroidHost implements Handler {
       reply.ok(null);
     } else if (MeshRadio.handles(method)) {
       mesh().handle(method, a, reply);
-    } else if (method.equals("voiceEnrollSample") || method.equals("resakaServerStart") || method.equals("resakaConnect")) {
+    } else if (VoiceHost.handles(method)) {
+      voice(app).handle(method, a, reply);
+    } else if (method.equals("resakaServerStart") || method.equals("resakaConnect")) {
       reply.ok(Boolean.FALSE);
-    } else if (method.equals("voiceEnrolledCount")) {
-      reply.ok(Long.valueOf(0));
-    } else if (method.equals("startVoiceGuard") || method.equals("stopVoiceGuard") || method.equals("voiceServiceStart")
-        || method.equals("voiceServiceStop") || method.equals("voiceClearEnrollment") || method.equals("resakaServerStop")
+    } else if (method.equals("resakaServerStop")
         || method.equals("resakaDisconnect") || method.equals("resakaTalkStart") || method.equals("resakaTalkStop")) {
       reply.ok(null);
     } else if (method.equals("scheduleFakeCall")) {

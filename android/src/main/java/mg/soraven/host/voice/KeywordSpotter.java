@@ -90,4 +90,47 @@ public final class KeywordSpotter {
     for (float[][] t : templates) best = Math.min(best, Dtw.distance(f, t));
     return new Verdict(best < threshold, best, threshold);
   }
+
+  /**
+   * The enrolled templates as bytes, to keep between runs: a count, then for each template its
+   * number of rows and its coefficients as 32-bit floats, all big-endian.
+   */
+  public byte[] toBytes() {
+    java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+    java.io.DataOutputStream d = new java.io.DataOutputStream(out);
+    try {
+      d.writeInt(templates.size());
+      for (float[][] t : templates) {
+        d.writeInt(t.length);
+        for (float[] row : t) for (float v : row) d.writeFloat(v);
+      }
+      d.flush();
+    } catch (java.io.IOException e) {
+      throw new IllegalStateException(e);
+    }
+    return out.toByteArray();
+  }
+
+  /** Takes back templates written by {@link #toBytes}; false (nothing kept) for anything else. */
+  public boolean fromBytes(byte[] bytes) {
+    List<float[][]> read = new ArrayList<float[][]>();
+    try {
+      java.io.DataInputStream d = new java.io.DataInputStream(new java.io.ByteArrayInputStream(bytes));
+      int n = d.readInt();
+      if (n < 0 || n > 16) return false;
+      for (int i = 0; i < n; i++) {
+        int rows = d.readInt();
+        if (rows < 1 || rows > Endpointer.MAX_FRAMES + 2) return false;
+        float[][] t = new float[rows][Mfcc.COEFFS];
+        for (float[] row : t) for (int c = 0; c < row.length; c++) row[c] = d.readFloat();
+        read.add(t);
+      }
+      if (d.read() != -1) return false;
+    } catch (java.io.IOException e) {
+      return false;
+    }
+    templates.clear();
+    templates.addAll(read);
+    return true;
+  }
 }

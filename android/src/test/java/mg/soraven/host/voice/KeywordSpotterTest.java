@@ -107,4 +107,22 @@ public class KeywordSpotterTest {
     long wakeWordEnds = parts[0].length + parts[1].length + parts[2].length;
     assertTrue("heard right after the wake word, at " + firedAt, firedAt > wakeWordEnds - parts[2].length && firedAt <= wakeWordEnds);
   }
+
+  @Test
+  public void enrolledSamplesSurviveARestartAndGarbageIsRefused() {
+    KeywordSpotter s = enrolled();
+    byte[] kept = s.toBytes();
+    KeywordSpotter back = new KeywordSpotter();
+    assertTrue(back.fromBytes(kept));
+    assertEquals(3, back.enrolled());
+    assertEquals(s.spread(), back.spread(), 0);
+    short[] take = Synth.phrase(Synth.VONJEO, 122, 1.04, 7000, 50);
+    assertEquals(s.listen(take, 0.35).distance, back.listen(take, 0.35).distance, 0);
+    byte[] cut = java.util.Arrays.copyOf(kept, kept.length - 3);
+    byte[] longer = java.util.Arrays.copyOf(kept, kept.length + 1);
+    for (byte[] bad : new byte[][] {new byte[0], cut, longer, new byte[] {0x7f, 0, 0, 0}}) {
+      assertFalse(back.fromBytes(bad));
+      assertEquals("a refused store keeps what was there", 3, back.enrolled());
+    }
+  }
 }
