@@ -30,6 +30,8 @@ import mg.soraven.host.platform.Recorder;
 import mg.soraven.host.protection.AndroidSos;
 import mg.soraven.host.mesh.MeshRadio;
 import mg.soraven.host.protection.ProtectionService;
+import mg.soraven.host.push.PushHost;
+import mg.soraven.host.push.PushNotice;
 import mg.soraven.host.voice.VoiceHost;
 import mg.soraven.host.sms.SmsSender;
 import mg.soraven.host.sos.NativeSos;
@@ -64,6 +66,45 @@ public final class AndroidHost implements Handler {
 
   private static MeshRadio mesh;
   private static VoiceHost voice;
+  private static PushHost push;
+
+  /** The process's push stream, held from the application's first registration on. */
+  private static synchronized PushHost push(final Context app) {
+    if (push == null) {
+      push = new PushHost(new PushHost.Outside() {
+        @Override
+        public String secret() {
+          return Host.store(app).pushSecret();
+        }
+
+        @Override
+        public void keepSecret(String secret) {
+          Host.store(app).putPushSecret(secret);
+        }
+
+        @Override
+        public String serverBase() {
+          mg.soraven.host.sos.Snapshot s = Host.store(app).snapshot();
+          return s == null ? null : s.trackBaseUrl;
+        }
+
+        @Override
+        public boolean toPage(Map<String, Object> message) {
+          return Host.callback("onPush", message);
+        }
+
+        @Override
+        public void notify(PushNotice n) {
+          if (n.action.startsWith("community:")) {
+            Notices.communityAlert(app, n.action.substring("community:".length()), n.title, n.body);
+          } else {
+            Notices.pushNotice(app, n.id, n.title, n.body);
+          }
+        }
+      });
+    }
+    return push;
+  }
 
   /** The process's wake-word listener, its templates in the host's storage. */
   private static synchronized VoiceHost voice(final Context app) {
@@ -172,6 +213,8 @@ public final class AndroidHost implements Handler {
       reply.ok(null);
     } else if (MeshRadio.handles(method)) {
       mesh().handle(method, a, reply);
+    } else if (PushHost.handles(method)) {
+      reply.ok(push(app).register());
     } else if (VoiceHost.handles(method)) {
       voice(app).handle(method, a, reply);
     } else if (method.equals("resakaServerStart") || method.equals("resakaConnect")) {

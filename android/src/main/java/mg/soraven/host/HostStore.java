@@ -12,6 +12,7 @@ public final class HostStore {
   static final String PROTECTION = "protection";
   static final String ASKED = "asked:";
   static final String VOICE_TEMPLATES = "voiceTemplates";
+  static final String PUSH_SECRET = "pushSecret";
 
   private final KeyValue kv;
 
@@ -89,5 +90,14 @@ public final class HostStore {
       out[i] = (byte) ((hi << 4) | lo);
     }
     return out;
+  }
+
+  /** The push stream's secret (only its SHA-256, the push token, leaves the telephone). */
+  public void putPushSecret(String secret) {
+    kv.put(PUSH_SECRET, secret);
+  }
+
+  public String pushSecret() {
+    return kv.get(PUSH_SECRET);
   }
 }
