@@ -119,6 +119,26 @@ function hostTable(classes, stubs) {
     JSON.stringify(java.callbacks) === JSON.stringify(callbacks),
     "callbacks as HOST_CALLBACKS, in order",
   );
+  // The platform extension: the Java table, its documented rows and the calls the app's Android platform makes.
+  const ext = doc.slice(doc.indexOf("## Platform extension"));
+  const docExt = [...ext.matchAll(/^\| (\w+) \| ([^|]+) \|/gm)]
+    .filter((m) => m[1] !== "Method")
+    .map((m) => ({
+      name: m[1],
+      args: m[2].trim() === "null" ? [] : [...m[2].matchAll(/"(\w+)"/g)].map((x) => x[1]),
+    }));
+  const javaExt = java.extension.map((m) => ({ name: m.name, args: m.args }));
+  check(
+    JSON.stringify(javaExt) === JSON.stringify(docExt),
+    "platform extension as documented (names and argument keys, in order)",
+  );
+  const platformTs = readFileSync(join(ROOT, "app/src/platform/android/index.ts"), "utf8");
+  const used = [...platformTs.matchAll(/(?:invoke|call)\("(\w+)"/g)].map((m) => m[1]);
+  const unknown = used.filter((n) => !javaExt.some((m) => m.name === n));
+  check(
+    used.length > 10 && unknown.length === 0,
+    `the app's Android platform calls only the extension's methods${unknown.length ? `: ${unknown.join(", ")}` : ""}`,
+  );
   const javaOrigin = /ORIGIN = "([^"]+)"/.exec(
     readFileSync(join(ROOT, "android/src/main/java/mg/soraven/host/AppOrigin.java"), "utf8"),
   )?.[1];

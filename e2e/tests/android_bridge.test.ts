@@ -86,4 +86,20 @@ describe("the Android bridge", () => {
     });
     await expect.poll(() => page.getByText("Dadabe").first().isVisible(), { timeout: 15_000 }).toBe(true);
   });
+
+  it("in the host's web view without its bridge, runs with no host at all, never the browser's stand-in", async () => {
+    const { page } = await openApp(env.browser, env.system.url, {
+      onboarded: true,
+      dev: false,
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          const ua = `${navigator.userAgent} SoravenHost/1`;
+          Object.defineProperty(Navigator.prototype, "userAgent", { get: () => ua });
+        });
+      },
+    });
+    await expect.poll(() => page.locator("body").innerText(), { timeout: 15_000 }).not.toBe("");
+    expect(await page.evaluate(() => navigator.userAgent.includes("SoravenHost/"))).toBe(true);
+    expect(await page.evaluate(() => "soravenHost" in window)).toBe(false);
+  });
 });

@@ -10,6 +10,7 @@ public abstract class Context {
   public abstract AssetManager getAssets(); // API 1
   public abstract File getCacheDir(); // API 1
   public abstract ContentResolver getContentResolver(); // API 1
+  public java.util.concurrent.Executor getMainExecutor() { throw new RuntimeException("Stub!"); } // API 28
   public abstract String getPackageName(); // API 1
   public abstract SharedPreferences getSharedPreferences(String name, int mode); // API 1
   public abstract Object getSystemService(String name); // API 1
@@ -27,4 +28,5 @@ public abstract class Context {
   public static final String NOTIFICATION_SERVICE = "notification"; // API 1
   public static final String POWER_SERVICE = "power"; // API 1
   public static final String SENSOR_SERVICE = "sensor"; // API 1
+  public static final String STATUS_BAR_SERVICE = "statusbar"; // API 33
 }

@@ -198,8 +198,7 @@ public final class AndroidHost implements Handler {
       ProtectionService.send(app, ProtectionService.ACTION_PROTECTION_OFF, 0);
       reply.ok(null);
     } else if (method.equals("requestAddSosTile")) {
-      // The system's add-tile request (API 33) is not wired yet: the user adds the tile by hand.
-      reply.ok(Boolean.FALSE);
+      reply.ok(Boolean.valueOf(requestAddTile()));
     } else if (method.equals("canScheduleExactAlarms")) {
       reply.ok(Boolean.valueOf(FakeCalls.canScheduleExact(app)));
     } else if (method.equals("requestExactAlarmPermission")) {
@@ -280,8 +279,9 @@ public final class AndroidHost implements Handler {
         return;
       }
       Host.LOCATION_WATCHES.add((String) a.get("id"));
-      ProtectionService.send(app, ProtectionService.ACTION_LOCATION_ON, ((Long) a.get("intervalMs")).longValue());
-      reply.ok(Boolean.TRUE);
+      boolean running = ProtectionService.send(app, ProtectionService.ACTION_LOCATION_ON, ((Long) a.get("intervalMs")).longValue());
+      if (!running) Host.LOCATION_WATCHES.remove(a.get("id"));
+      reply.ok(Boolean.valueOf(running));
     } else if (method.equals("backgroundLocationStop")) {
       Host.LOCATION_WATCHES.remove(a.get("id"));
       if (Host.LOCATION_WATCHES.isEmpty()) ProtectionService.send(app, ProtectionService.ACTION_LOCATION_OFF, 0);
@@ -331,6 +331,25 @@ public final class AndroidHost implements Handler {
       reply.ok(null);
     } else {
       reply.fail("not served by this host");
+    }
+  }
+
+  /** Asks the system to add the SOS tile (API 33; before, the user adds it from the quick-settings editor). */
+  private boolean requestAddTile() {
+    if (Build.VERSION.SDK_INT < 33) return false;
+    try {
+      android.app.StatusBarManager sb = (android.app.StatusBarManager) app.getSystemService(Context.STATUS_BAR_SERVICE);
+      sb.requestAddTileService(new android.content.ComponentName(app, mg.soraven.host.protection.SosTileService.class),
+          "SOS Soraven", android.graphics.drawable.Icon.createWithResource(app, mg.soraven.app.R.drawable.ic_sos),
+          app.getMainExecutor(), new java.util.function.Consumer<Integer>() {
+            @Override
+            public void accept(Integer result) {
+              // added, already there or refused: the settings screen shows the tile's help either way
+            }
+          });
+      return true;
+    } catch (RuntimeException e) {
+      return false;
     }
   }
 

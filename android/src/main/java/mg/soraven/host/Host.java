@@ -27,7 +27,6 @@ public final class Host {
   public static synchronized void init(Context context) {
     if (app != null) return;
     app = context.getApplicationContext();
-    main = new Handler(Looper.getMainLooper());
     final SharedPreferences prefs = app.getSharedPreferences("soraven-host", Context.MODE_PRIVATE);
     store = new HostStore(new KeyValue() {
       @Override
@@ -52,7 +51,8 @@ public final class Host {
     return store;
   }
 
-  public static Handler main() {
+  public static synchronized Handler main() {
+    if (main == null) main = new Handler(Looper.getMainLooper());
     return main;
   }
 
@@ -69,7 +69,7 @@ public final class Host {
   public static boolean callback(final String name, final Object payload) {
     final Dispatcher d = page;
     if (d == null || !LAUNCH.pageReady()) return false;
-    main.post(new Runnable() {
+    main().post(new Runnable() {
       @Override
       public void run() {
         d.callback(name, payload);

@@ -136,7 +136,7 @@ public final class MainActivity extends Activity {
   }
 
   /** The page's way in: every call is handled on the main thread, and only from the application's origin. */
-  final class Bridge {
+  public final class Bridge {
     @JavascriptInterface
     public void call(final String id, final String method, final String argsJson) {
       Host.main().post(new Runnable() {

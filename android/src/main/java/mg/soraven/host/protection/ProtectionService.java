@@ -50,9 +50,39 @@ public final class ProtectionService extends Service implements SensorEventListe
     }
   };
 
-  public static void send(Context c, String action, long intervalMs) {
+  /**
+   * Asks the service to switch something on or off; false when it cannot run. A foreground start
+   * is only made when the service can go to the foreground at once (the system ends an app whose
+   * service was started so and did not), so without a location or microphone permission on
+   * API 29+ nothing starts.
+   */
+  public static boolean send(Context c, String action, long intervalMs) {
     Intent i = new Intent(c, ProtectionService.class).setAction(action).putExtra(EXTRA_INTERVAL, (int) intervalMs);
-    c.startForegroundService(i);
+    boolean on = ACTION_PROTECTION_ON.equals(action) || ACTION_LOCATION_ON.equals(action);
+    try {
+      if (on) {
+        if (Build.VERSION.SDK_INT >= 29 && types(c) == 0) return false;
+        c.startForegroundService(i);
+      } else {
+        c.startService(i);
+      }
+      return true;
+    } catch (RuntimeException e) {
+      return false;
+    }
+  }
+
+  /** The foreground service types the granted permissions allow (API 29+; from 34 each needs its permission). */
+  static int types(Context c) {
+    int types = 0;
+    if (c.checkSelfPermission("android.permission.ACCESS_FINE_LOCATION") == 0
+        || c.checkSelfPermission("android.permission.ACCESS_COARSE_LOCATION") == 0) {
+      types |= ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION;
+    }
+    if (Build.VERSION.SDK_INT >= 30 && c.checkSelfPermission("android.permission.RECORD_AUDIO") == 0) {
+      types |= ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE;
+    }
+    return types;
   }
 
   @Override
@@ -86,14 +116,7 @@ public final class ProtectionService extends Service implements SensorEventListe
   private boolean goForeground(boolean forLocation) {
     try {
       if (Build.VERSION.SDK_INT >= 29) {
-        int types = 0;
-        if (checkSelfPermission("android.permission.ACCESS_FINE_LOCATION") == 0
-            || checkSelfPermission("android.permission.ACCESS_COARSE_LOCATION") == 0) {
-          types |= ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION;
-        }
-        if (Build.VERSION.SDK_INT >= 30 && checkSelfPermission("android.permission.RECORD_AUDIO") == 0) {
-          types |= ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE;
-        }
+        int types = types(this);
         if (types == 0) return false;
         startForeground(Notices.ID_PROTECTION, Notices.protection(this, forLocation), types);
       } else {

@@ -28,5 +28,8 @@ public final class SmsSentReceiver extends BroadcastReceiver {
       SmsBatch b = BATCHES.get(Integer.valueOf(id));
       if (b != null) b.sent(intent.getStringExtra(SmsSender.EXTRA_PHONE), intent.getIntExtra(SmsSender.EXTRA_PART, -1), getResultCode());
     }
+    // The radio's result in the log, without the number.
+    System.out.println("Soraven SMS batch " + id + " part " + intent.getIntExtra(SmsSender.EXTRA_PART, -1) + ": "
+        + (getResultCode() == SmsBatch.RESULT_OK ? "sent" : "failed (" + getResultCode() + ")"));
   }
 }

@@ -217,6 +217,7 @@ public class StubsMatchApiTest {
       for (String name : stubClassNames()) {
         Class<?> c = Class.forName(name, false, loader);
         if (c.isAnonymousClass() || c.isSynthetic()) continue;
+        if (name.startsWith("java.")) continue; // the core library's, listed apart from the framework
         String cls = c.getCanonicalName();
         List<String> keys = new ArrayList<>();
         for (Constructor<?> k : c.getDeclaredConstructors()) if (Modifier.isPublic(k.getModifiers())) keys.add(key(k));
