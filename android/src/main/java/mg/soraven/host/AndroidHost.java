@@ -214,6 +214,8 @@ public final class AndroidHost implements Handler {
       mesh().handle(method, a, reply);
     } else if (PushHost.handles(method)) {
       reply.ok(push(app).register());
+    } else if (method.equals("voiceEnrollSample") && !granted("android.permission.RECORD_AUDIO")) {
+      reply.ok(Boolean.FALSE);
     } else if (VoiceHost.handles(method)) {
       voice(app).handle(method, a, reply);
     } else if (method.equals("resakaServerStart") || method.equals("resakaConnect")) {

@@ -46,7 +46,7 @@ public final class MeshRadio {
 
   private final BluetoothAdapter adapter;
   private final Callbacks callbacks;
-  private final ParcelUuid uuid = ParcelUuid.fromString(BeaconCodec.SERVICE_UUID);
+  private ParcelUuid uuid;
   private final SosReportGate gate = new SosReportGate();
   private final RadarSampler sampler = new RadarSampler();
   private AdvertiseCallback advertising;
@@ -93,6 +93,12 @@ public final class MeshRadio {
     } else {
       reply.fail("not a Bluetooth method");
     }
+  }
+
+  /** The service UUID, made when the radio is first used (not before a usable adapter). */
+  private ParcelUuid uuid() {
+    if (uuid == null) uuid = ParcelUuid.fromString(BeaconCodec.SERVICE_UUID);
+    return uuid;
   }
 
   private boolean usable() {
@@ -143,7 +149,7 @@ public final class MeshRadio {
     return new AdvertiseData.Builder()
         .setIncludeDeviceName(false)
         .setIncludeTxPowerLevel(false)
-        .addServiceData(uuid, payload)
+        .addServiceData(uuid(), payload)
         .build();
   }
 
@@ -171,7 +177,7 @@ public final class MeshRadio {
     BluetoothLeScanner scanner = usable() ? adapter.getBluetoothLeScanner() : null;
     if (scanner == null) return false;
     List<ScanFilter> filters = new ArrayList<ScanFilter>();
-    filters.add(new ScanFilter.Builder().setServiceData(uuid, new byte[0]).build());
+    filters.add(new ScanFilter.Builder().setServiceData(uuid(), new byte[0]).build());
     ScanSettings settings = new ScanSettings.Builder()
         .setScanMode(lowLatency ? ScanSettings.SCAN_MODE_LOW_LATENCY : ScanSettings.SCAN_MODE_BALANCED)
         .setCallbackType(ScanSettings.CALLBACK_TYPE_ALL_MATCHES)
