@@ -32,6 +32,15 @@ public final class CodecChoice {
     return sdkInt >= OPUS_FROM_API ? OPUS : AMR_WB;
   }
 
+  /**
+   * What this telephone encodes with on a link, once the other side's hello named its codec: Opus
+   * only when both sides send Opus (both have API 29+, whose decoders take the encoder's own codec
+   * configuration), AMR-WB otherwise.
+   */
+  public static CodecChoice forLink(int sdkInt, String peerMime) {
+    return sdkInt >= OPUS_FROM_API && OPUS.mime.equals(peerMime) ? OPUS : AMR_WB;
+  }
+
   /** What this telephone can decode of a codec named in the other side's hello; null if nothing. */
   public static CodecChoice forReceiving(String mime, int sdkInt) {
     if (AMR_WB.mime.equals(mime)) return AMR_WB;

@@ -36,6 +36,8 @@ public final class WalkieSession {
   private final JitterBuffer jitter = new JitterBuffer(3, 50);
   private final WalkieFrame.Sequencer seq = new WalkieFrame.Sequencer((int) (System.nanoTime() & 0xffff));
   private volatile String peerMime;
+  private volatile byte[] peerConfig = new byte[0];
+  private volatile int peerTalks;
   private volatile boolean peerTalking;
   private volatile boolean talking;
   private volatile boolean closed;
@@ -76,12 +78,25 @@ public final class WalkieSession {
   }
 
   /** Press (true) or release (false) of the talk button; false when the press is refused. */
-  public synchronized boolean talk(boolean on) {
+  public boolean talk(boolean on) {
+    return talk(on, new byte[0]);
+  }
+
+  /** Whether a press now would be taken: the link is up and the other side is not talking. */
+  public boolean mayTalk() {
+    return connected() && !peerTalking;
+  }
+
+  /**
+   * Press or release; a press carries the encoder's codec configuration (Opus), which the other
+   * side's decoder needs before the first frame.
+   */
+  public synchronized boolean talk(boolean on, byte[] config) {
     if (!connected()) return false;
     if (on == talking) return true;
     if (on && peerTalking) return false;
     try {
-      send(new WalkieFrame(on ? WalkieFrame.TALK_START : WalkieFrame.TALK_END, 0, new byte[0]));
+      send(new WalkieFrame(on ? WalkieFrame.TALK_START : WalkieFrame.TALK_END, 0, on ? config : new byte[0]));
       talking = on;
       return true;
     } catch (IOException e) {
@@ -98,6 +113,20 @@ public final class WalkieSession {
     } catch (IOException e) {
       end();
     }
+  }
+
+  /** The codec configuration of the other side's current talk (empty for AMR-WB). */
+  public byte[] peerConfig() {
+    return peerConfig;
+  }
+
+  /** Counts the other side's presses: a new value means a new decoder. */
+  public int peerTalks() {
+    return peerTalks;
+  }
+
+  public boolean peerTalking() {
+    return peerTalking;
   }
 
   /** The next frame to decode and play, {@link JitterBuffer#LOST} to conceal, or null for silence. */
@@ -145,6 +174,8 @@ public final class WalkieSession {
         synchronized (jitter) {
           jitter.reset();
         }
+        peerConfig = f.payload;
+        peerTalks++;
         peerTalking = true;
         events.playing(true);
         break;

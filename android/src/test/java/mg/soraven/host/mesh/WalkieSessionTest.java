@@ -65,10 +65,13 @@ public class WalkieSessionTest {
     byte[] f;
     while ((f = s[0].playback()) != null) played.add(f == JitterBuffer.LOST ? -1 : (int) f[0]);
     assertEquals(java.util.Arrays.asList(0, 1, 2, 3, 4), played);
-    assertTrue("the other way round once the rescuer let go", s[0].talk(true));
+    assertTrue("the other way round once the rescuer let go", s[0].mayTalk());
+    assertTrue(s[0].talk(true, new byte[] {'O', 'p', 'u', 's'}));
     s[0].audio(new byte[] {7});
     s[0].talk(false);
     waitFor(rescuer, "quiet");
+    assertEquals("Opus", new String(s[1].peerConfig(), "UTF-8"));
+    assertEquals(1, s[1].peerTalks());
 
     s[1].close();
     waitFor(victim, "idle");

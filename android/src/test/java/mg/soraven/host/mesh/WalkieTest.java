@@ -149,6 +149,9 @@ public class WalkieTest {
       assertEquals(ch.sampleRate / 50, ch.frameSamples());
     }
     assertSame(CodecChoice.OPUS, CodecChoice.forReceiving("audio/opus", 26));
+    Object[][] link = {{29, "audio/opus", CodecChoice.OPUS}, {29, "audio/amr-wb", CodecChoice.AMR_WB},
+      {28, "audio/opus", CodecChoice.AMR_WB}, {35, null, CodecChoice.AMR_WB}};
+    for (Object[] l : link) assertSame(l[0] + " " + l[1], l[2], CodecChoice.forLink((Integer) l[0], (String) l[1]));
     assertSame(CodecChoice.AMR_WB, CodecChoice.forReceiving("audio/amr-wb", 35));
     assertNull(CodecChoice.forReceiving("audio/mp4a-latm", 35));
   }
