@@ -29,6 +29,7 @@ import mg.soraven.host.fakecall.FakeCalls;
 import mg.soraven.host.platform.Recorder;
 import mg.soraven.host.protection.AndroidSos;
 import mg.soraven.host.mesh.MeshRadio;
+import mg.soraven.host.mesh.WalkieRadio;
 import mg.soraven.host.protection.ProtectionService;
 import mg.soraven.host.push.PushHost;
 import mg.soraven.host.push.PushNotice;
@@ -40,8 +41,8 @@ import mg.soraven.host.sos.Snapshot;
 /**
  * Carries out the host channel's calls and the platform extension's on the telephone. Each case is
  * a thin adapter over a plain class or one system call. The Bluetooth beacon, scan and radar go to
- * {@link MeshRadio} and the wake word to {@link VoiceHost}, one of each per process; the
- * walkie-talkie answers its fallbacks until its host part exists.
+ * {@link MeshRadio}, the walkie-talkie to {@link WalkieRadio} and the wake word to
+ * {@link VoiceHost}, one of each per process.
  */
 public final class AndroidHost implements Handler {
   private static final int REQUEST_CONTACT = 41;
@@ -65,6 +66,27 @@ public final class AndroidHost implements Handler {
   }
 
   private static MeshRadio mesh;
+  private static WalkieRadio walkie;
+
+  /** The process's walkie-talkie, beside its Bluetooth radio. */
+  @SuppressWarnings("deprecation")
+  private static synchronized WalkieRadio walkie() {
+    if (walkie == null) {
+      BluetoothAdapter adapter;
+      try {
+        adapter = BluetoothAdapter.getDefaultAdapter();
+      } catch (RuntimeException e) {
+        adapter = null;
+      }
+      walkie = new WalkieRadio(adapter, mesh(), Build.VERSION.SDK_INT, new MeshRadio.Callbacks() {
+        @Override
+        public void callback(String name, Object payload) {
+          Host.callback(name, payload);
+        }
+      });
+    }
+    return walkie;
+  }
   private static VoiceHost voice;
   private static PushHost push;
 
@@ -218,11 +240,8 @@ public final class AndroidHost implements Handler {
       reply.ok(Boolean.FALSE);
     } else if (VoiceHost.handles(method)) {
       voice(app).handle(method, a, reply);
-    } else if (method.equals("resakaServerStart") || method.equals("resakaConnect")) {
-      reply.ok(Boolean.FALSE);
-    } else if (method.equals("resakaServerStop")
-        || method.equals("resakaDisconnect") || method.equals("resakaTalkStart") || method.equals("resakaTalkStop")) {
-      reply.ok(null);
+    } else if (WalkieRadio.handles(method)) {
+      walkie().handle(method, a, reply);
     } else if (method.equals("scheduleFakeCall")) {
       FakeCalls.schedule(app, ((Long) a.get("seconds")).longValue(), (String) a.get("caller"));
       reply.ok(null);

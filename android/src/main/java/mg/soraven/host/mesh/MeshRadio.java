@@ -55,6 +55,12 @@ public final class MeshRadio {
   private boolean meshScanning;
   private String radarToken;
   private ScheduledExecutorService ticker;
+  /** The beacon's token while it is advertised, and the walkie-talkie server's PSM while it listens. */
+  private String beaconToken;
+  private int channelPsm;
+  private AdvertiseCallback channelAdvertising;
+  /** The walkie-talkie channels heard, by the token's first 7 bytes: [device, PSM]. */
+  private final Map<String, Object[]> channels = new LinkedHashMap<String, Object[]>();
 
   public MeshRadio(BluetoothAdapter adapter, Callbacks callbacks) {
     this.adapter = adapter;
@@ -112,6 +118,10 @@ public final class MeshRadio {
   private void advertiseStart(String token, Double lat, Double lng, String commitment, final Reply reply) {
     advertiseStop();
     BeaconCodec.Payloads p = BeaconCodec.encode(new BeaconCodec.Beacon(token, lat, lng, commitment));
+    if (p != null) {
+      beaconToken = token;
+      updateChannel();
+    }
     BluetoothLeAdvertiser advertiser = usable() ? adapter.getBluetoothLeAdvertiser() : null;
     if (p == null || advertiser == null) {
       reply.ok(Boolean.FALSE);
@@ -154,6 +164,8 @@ public final class MeshRadio {
   }
 
   private void advertiseStop() {
+    beaconToken = null;
+    updateChannel();
     if (advertising == null) return;
     try {
       BluetoothLeAdvertiser advertiser = adapter.getBluetoothLeAdvertiser();
@@ -162,6 +174,63 @@ public final class MeshRadio {
       // Already gone with the radio.
     }
     advertising = null;
+  }
+
+  /** The token the radar follows, or null. */
+  public synchronized String radarToken() {
+    return radarToken;
+  }
+
+  /** The walkie-talkie server listens on {@code psm} (0: it stopped); its connectable advertisement follows. */
+  public synchronized void setChannel(int psm) {
+    channelPsm = psm;
+    updateChannel();
+  }
+
+  /** The device and PSM of the walkie-talkie heard for {@code token} (any one when null), or null. */
+  public synchronized Object[] channelFor(String token) {
+    Object[] last = null;
+    for (Map.Entry<String, Object[]> e : channels.entrySet()) {
+      if (token != null && token.startsWith(e.getKey())) return e.getValue();
+      last = e.getValue();
+    }
+    return token == null ? last : null;
+  }
+
+  /** The connectable advertisement of the walkie-talkie's channel, while both server and beacon run. */
+  private void updateChannel() {
+    if (channelAdvertising != null) {
+      try {
+        BluetoothLeAdvertiser advertiser = adapter.getBluetoothLeAdvertiser();
+        if (advertiser != null) advertiser.stopAdvertising(channelAdvertising);
+      } catch (RuntimeException e) {
+        // Already gone with the radio.
+      }
+      channelAdvertising = null;
+    }
+    byte[] record = channelPsm > 0 && beaconToken != null ? BeaconCodec.encodeChannel(channelPsm, beaconToken) : null;
+    BluetoothLeAdvertiser advertiser = record != null && usable() ? adapter.getBluetoothLeAdvertiser() : null;
+    if (advertiser == null) return;
+    AdvertiseSettings settings = new AdvertiseSettings.Builder()
+        .setAdvertiseMode(AdvertiseSettings.ADVERTISE_MODE_BALANCED)
+        .setTxPowerLevel(AdvertiseSettings.ADVERTISE_TX_POWER_HIGH)
+        .setConnectable(true)
+        .setTimeout(0)
+        .build();
+    channelAdvertising = new AdvertiseCallback() {
+      @Override
+      public void onStartSuccess(AdvertiseSettings inEffect) {}
+
+      @Override
+      public void onStartFailure(int errorCode) {
+        // Without a second advertising set the rescuer cannot find the channel; the beacon stays.
+      }
+    };
+    try {
+      advertiser.startAdvertising(settings, serviceData(record), channelAdvertising);
+    } catch (RuntimeException e) {
+      channelAdvertising = null;
+    }
   }
 
   /** Starts, restarts or stops the one scan to match what is asked of it; false when it cannot run. */
@@ -221,7 +290,14 @@ public final class MeshRadio {
 
   private synchronized void heard(ScanResult result) {
     ScanRecord record = result.getScanRecord();
-    BeaconCodec.Beacon b = record == null ? null : BeaconCodec.beaconOf(record.getBytes());
+    byte[] bytes = record == null ? null : record.getBytes();
+    BeaconCodec.Channel ch = bytes == null ? null : BeaconCodec.channelOf(bytes);
+    if (ch != null) {
+      channels.remove(ch.tokenPrefix);
+      channels.put(ch.tokenPrefix, new Object[] {result.getDevice(), Integer.valueOf(ch.psm)});
+      while (channels.size() > 16) channels.remove(channels.keySet().iterator().next());
+    }
+    BeaconCodec.Beacon b = bytes == null ? null : BeaconCodec.beaconOf(bytes);
     if (b == null) return;
     long now = System.currentTimeMillis();
     if (b.token.equals(radarToken)) sampler.reading(result.getRssi(), now);
@@ -257,6 +333,7 @@ public final class MeshRadio {
 
   /** Everything off: the protection service stops, or Bluetooth went away. */
   public synchronized void close() {
+    channelPsm = 0;
     advertiseStop();
     meshScanning = false;
     radarToken = null;
