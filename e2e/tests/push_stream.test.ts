@@ -71,12 +71,13 @@ describe("push stream", () => {
     // while the stream may be down.
     const first = workersOf(env.system.pid);
     expect(first).toHaveLength(2);
+    const listening = () => env.system.output().match(/"msg":"listening"/g)?.length ?? 0;
     for (const pid of first) {
+      const before = listening();
       process.kill(pid, "SIGKILL");
       await invite();
-      await expect
-        .poll(() => workersOf(env.system.pid).filter((w) => w !== pid).length, { timeout: 20_000 })
-        .toBe(2);
+      // Its replacement listens before the next is killed (with none listening, the port would go).
+      await expect.poll(listening, { timeout: 20_000 }).toBe(before + 1);
     }
     await invite();
     await expect.poll(async () => (await pushesOf(b)).length, { timeout: 20_000, interval: 250 }).toBe(4);

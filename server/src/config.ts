@@ -65,7 +65,7 @@ export interface ServerConfig {
   timeZone: string;
   /** Enables the routes that reset data for automated tests. Never on in production. */
   testRoutes: boolean;
-  /** Delivers pushes to browser profiles listening on "/push-loopback/events" (local runs and tests). */
+  /** Serves the push stream "/push-loopback/events" for stream tokens (browser profiles, hosts without Firebase). */
   pushLoopback: boolean;
   /** How often an open push stream gets a heartbeat: well inside every idle time-out on its way. */
   pushHeartbeatMs: number;

@@ -11,7 +11,10 @@
 //
 // With several server processes a stream may be held by another process than the one deciding the
 // push: each push is then also handed to the primary, which passes it on to the other processes,
-// and each delivers it to the streams it holds. In memory this keeps only the open streams.
+// and each delivers it to the streams it holds. Several server instances over one store do not
+// share a primary: while it holds streams, each process also reads the pushes kept in the last
+// few seconds, every second, and delivers those that did not reach it otherwise. In memory this
+// keeps the open streams and the ids of the pushes delivered in the last half minute.
 import cluster from "node:cluster";
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
@@ -25,6 +28,13 @@ const MAX_BACKLOG_BYTES = 64 * 1024;
 const REPLAY_LIMIT = 500;
 /** How often kept pushes older than the replay window are deleted. */
 const PRUNE_EVERY_MS = 60_000;
+/** How often a process holding streams reads the pushes other instances kept… */
+const POLL_MS = 1000;
+/** …kept this recently (by the sender's clock, so clocks may differ by as much)… */
+const POLL_WINDOW_MS = 15_000;
+/** …and how long it remembers the ids it has delivered, so as to deliver each once. */
+const DELIVERED_MS = 30_000;
+const POLL_LIMIT = 5000;
 
 /** The push token that a push stream secret opens. */
 export function streamTokenOf(secret: string): string {
@@ -35,8 +45,8 @@ export function streamTokenOf(secret: string): string {
 export const PUSH_RELAY = "soraven:push";
 export interface PushRelay {
   type: typeof PUSH_RELAY;
-  /** The stream tokens with the event id each was kept under. */
-  events: [token: string, id: number][];
+  /** The stream tokens with the event id each was kept under (null: the store could not keep it). */
+  events: [token: string, id: number | null][];
   data: PushData;
 }
 const isRelay = (m: unknown): m is PushRelay =>
@@ -49,11 +59,14 @@ const isRelay = (m: unknown): m is PushRelay =>
  */
 interface Stream {
   res: ServerResponse;
-  pending: [id: number, text: string][] | null;
+  /** When it opened: pushes kept before (by their time) reach it only by a replay. */
+  openedAt: number;
+  pending: [id: number | null, text: string][] | null;
   replayed: Set<number> | null;
 }
 
-const frame = (id: number, json: string) => `id: ${id}\nevent: push\ndata: ${json}\n\n`;
+const frame = (id: number | null, json: string) =>
+  `${id === null ? "" : `id: ${id}\n`}event: push\ndata: ${json}\n\n`;
 
 export interface LoopbackOptions {
   heartbeatMs: number;
@@ -64,7 +77,11 @@ export interface LoopbackOptions {
 export class LoopbackNotifier implements PushNotifier {
   private readonly streams = new Map<string, Set<Stream>>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private polling = false;
   private lastPrune = 0;
+  /** Ids of the pushes delivered here, with when, in the order they came. */
+  private readonly delivered = new Map<number, number>();
 
   private readonly fromOthers = (m: unknown) => {
     if (isRelay(m)) this.deliver(m.events, JSON.stringify(m.data));
@@ -82,28 +99,47 @@ export class LoopbackNotifier implements PushNotifier {
     const unique = [...new Set(tokens)];
     const streamed = unique.filter(isPushStreamToken);
     const rest = unique.filter((t) => !isPushStreamToken(t));
+    let unkept: unknown = null;
     if (streamed.length) {
       const json = JSON.stringify(data);
       const now = this.opts.now();
-      const ids = await this.store.addPushEvents(streamed, json, now);
-      const events = streamed.map((t, i): [string, number] => [t, ids[i]]);
+      // With the store out the push still reaches the open streams, without an id (it cannot be
+      // replayed); the failure is then reported.
+      let ids: (number | null)[];
+      try {
+        ids = await this.store.addPushEvents(streamed, json, now);
+      } catch (e) {
+        unkept = e;
+        ids = streamed.map(() => null);
+      }
+      const events = streamed.map((t, i): [string, number | null] => [t, ids[i]]);
       this.deliver(events, json);
       if (cluster.isWorker) process.send?.({ type: PUSH_RELAY, events, data } satisfies PushRelay);
-      if (now - this.lastPrune > PRUNE_EVERY_MS) {
+      if (unkept === null && now - this.lastPrune > PRUNE_EVERY_MS) {
         this.lastPrune = now;
         await this.store.prunePushEvents(now - this.opts.replayMs);
       }
     }
     if (rest.length) await this.inner.send(rest, data);
+    if (unkept !== null) throw unkept;
   }
 
-  /** Hands kept pushes to this process's streams of their tokens. */
-  private deliver(events: readonly [string, number][], json: string): void {
+  /**
+   * Hands kept pushes to this process's streams of their tokens, each id once; with `keptAt`, only
+   * to the streams that were open by then.
+   */
+  private deliver(events: readonly [string, number | null][], json: string, keptAt?: number): void {
+    const now = Date.now();
     for (const [token, id] of events) {
+      if (id !== null) {
+        if (this.delivered.has(id)) continue;
+        this.delivered.set(id, now);
+      }
       for (const s of this.streams.get(token) ?? []) {
+        if (keptAt !== undefined && keptAt < s.openedAt) continue;
         const text = frame(id, json);
         if (s.pending) s.pending.push([id, text]);
-        else if (!s.replayed?.has(id)) this.write(s, text);
+        else if (id === null || !s.replayed?.has(id)) this.write(s, text);
       }
     }
   }
@@ -144,7 +180,12 @@ export class LoopbackNotifier implements PushNotifier {
     });
     // The browser's EventSource waits this long before it reconnects.
     res.write("retry: 2000\n: listening\n\n");
-    const s: Stream = { res, pending: lastEventId === null ? null : [], replayed: null };
+    const s: Stream = {
+      res,
+      openedAt: this.opts.now(),
+      pending: lastEventId === null ? null : [],
+      replayed: null,
+    };
     let set = this.streams.get(token);
     if (!set) {
       set = new Set();
@@ -171,7 +212,7 @@ export class LoopbackNotifier implements PushNotifier {
     } finally {
       const waiting = s.pending ?? [];
       s.pending = null;
-      for (const [id, text] of waiting) if (!s.replayed?.has(id)) this.write(s, text);
+      for (const [id, text] of waiting) if (id === null || !s.replayed?.has(id)) this.write(s, text);
     }
   }
 
@@ -179,11 +220,35 @@ export class LoopbackNotifier implements PushNotifier {
     this.heartbeat ??= setInterval(() => {
       for (const set of this.streams.values()) for (const s of set) this.write(s, ": ping\n\n");
     }, this.opts.heartbeatMs);
+    this.poll ??= setInterval(() => void this.readOthers(), POLL_MS);
   }
 
   private stopHeartbeat(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.poll) clearInterval(this.poll);
     this.heartbeat = null;
+    this.poll = null;
+  }
+
+  /** Delivers the pushes other instances kept for this process's streams. */
+  private async readOthers(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const forget = Date.now() - DELIVERED_MS;
+      for (const [id, at] of this.delivered) {
+        if (at > forget) break;
+        this.delivered.delete(id);
+      }
+      const kept = await this.store.pushEventsSince(this.opts.now() - POLL_WINDOW_MS, POLL_LIMIT);
+      for (const e of kept)
+        if (!this.delivered.has(e.id) && this.streams.has(e.token))
+          this.deliver([[e.token, e.id]], e.data, e.createdAt);
+    } catch {
+      // The store is out; its health says so. Pushes kept meanwhile come with the next reads.
+    } finally {
+      this.polling = false;
+    }
   }
 
   /** Ends every open stream, so that the server can stop. */

@@ -12,6 +12,7 @@ import { storeProblemOf } from "../src/store/outage";
 import { startTestServer, type TestServer, testDatabaseUrl } from "./helpers";
 import { alertBody, alertToken, client, deviceId } from "./http";
 import { freshRequest, startServerProcess } from "./process_helpers";
+import { listen, streamCredentials } from "./push_stream";
 
 /** Log lines kept as parsed objects. */
 function logLines() {
@@ -120,7 +121,7 @@ describe.runIf(testDatabaseUrl())("PostgreSQL out of reach", () => {
     const server = await startTestServer({
       store: "postgres",
       through: relay.url,
-      config: { logLevel: "info" },
+      config: { logLevel: "info", pushLoopback: true },
       deps: { logStream: log.stream },
     });
     try {
@@ -135,7 +136,15 @@ describe.runIf(testDatabaseUrl())("PostgreSQL out of reach", () => {
         body: { ok: true, store: "postgres", storeWritable: true },
       });
 
+      const push = streamCredentials();
+      const stream = await listen(server.url, push.secret);
+
       await relay.cut();
+      // An open push stream still gets pushes, which cannot be kept for a replay (no id).
+      await expect(server.app.ctx.notifier.send([push.token], { type: "invite" })).rejects.toThrow();
+      await vi.waitFor(() => expect(stream.received).toEqual([{ type: "invite" }]));
+      expect(stream.ids).toEqual([Number.NaN]);
+      stream.stop();
       await expectUnavailable(server, known);
       expect(await health(server)).toEqual({
         status: 503,
@@ -145,7 +154,11 @@ describe.runIf(testDatabaseUrl())("PostgreSQL out of reach", () => {
       await expectUnavailable(server, known);
       const out = outageLines(log.lines);
       expect(out).toHaveLength(1);
-      expect(JSON.stringify(out[0].store)).toMatch(/unreachable.*(ECONNREFUSED|terminat|Connection)/);
+      // The driver's own words for the lost connection (refused, reset, terminated, timed out).
+      expect(out[0].store).toMatchObject({
+        problem: "unreachable",
+        cause: { message: expect.stringMatching(/ECONN|terminated|timeout|connect/i) },
+      });
       expect(log.lines.filter((l) => l.msg === "request failed")).toEqual([]);
 
       await relay.restore();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildApp } from "../src/app";
 import { RecordingNotifier } from "../src/push";
 import { startTestServer, storesUnderTest, type TestServer } from "./helpers";
 import { alertId, alertToken, client, deviceId } from "./http";
@@ -159,6 +160,37 @@ describe.each(storesUnderTest())("push stream on %s", (store) => {
     await sleep(200);
     expect(tooLate.received).toEqual([]);
     tooLate.stop();
+  });
+});
+
+describe.each(storesUnderTest())("push stream over several server instances on %s", (store) => {
+  it("delivers what another instance over the same store pushed, once, to the streams open by then", async () => {
+    const here = await startTestServer({ store, config: { pushLoopback: true } });
+    // A second instance over the same store, with no primary in common.
+    const there = await buildApp(here.config);
+    try {
+      const { secret, token } = streamCredentials();
+      const stream = await listen(here.url, secret);
+      await there.ctx.notifier.send([token], { type: "invite", n: "1" });
+      await vi.waitFor(() => expect(stream.received).toEqual([{ type: "invite", n: "1" }]), {
+        timeout: 5_000,
+      });
+      // Kept before it opened: for a stream without a last id, that is before its time.
+      const late = streamCredentials();
+      await there.ctx.notifier.send([late.token], { type: "invite", n: "2" });
+      await sleep(50);
+      const lateStream = await listen(here.url, late.secret);
+      await there.ctx.notifier.send([token], { type: "invite", n: "3" });
+      await vi.waitFor(() => expect(stream.received.map((d) => d.n)).toEqual(["1", "3"]), { timeout: 5_000 });
+      await sleep(2_500);
+      expect(stream.received.map((d) => d.n)).toEqual(["1", "3"]);
+      expect(lateStream.received).toEqual([]);
+      stream.stop();
+      lateStream.stop();
+    } finally {
+      await there.close();
+      await here.close();
+    }
   });
 });
 

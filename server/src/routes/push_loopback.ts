@@ -49,8 +49,10 @@ function events(ctx: Ctx, loopback: LoopbackNotifier): Handler<typeof eventsSche
     try {
       await loopback.stream(streamTokenOf(secret), lastEventIdOf(req, req.query), reply.raw, headers);
     } catch (e) {
-      // The store could not replay: the client reconnects and asks again.
-      req.log.error({ err: { message: (e as Error)?.message } }, "push stream replay failed");
+      // The store could not replay: the client reconnects and asks again. An outage of the store
+      // is logged once, by the store's health.
+      if (ctx.storeHealth.failed(e) === null)
+        req.log.error({ err: { message: (e as Error)?.message } }, "push stream replay failed");
       reply.raw.destroy();
     }
   };

@@ -526,6 +526,17 @@ export class SqlStore implements Store {
     );
   }
 
+  pushEventsSince(
+    since: number,
+    limit: number,
+  ): Promise<(PushEventRow & { token: string; createdAt: number })[]> {
+    return this.db.all<PushEventRow & { token: string; createdAt: number }>(
+      `SELECT seq AS id, token, data, created_at AS "createdAt" FROM push_events
+       WHERE created_at > ? ORDER BY seq LIMIT ?`,
+      [since, limit],
+    );
+  }
+
   async prunePushEvents(before: number): Promise<void> {
     await this.db.run("DELETE FROM push_events WHERE created_at < ?", [before]);
   }

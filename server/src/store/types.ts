@@ -259,6 +259,11 @@ export interface Store {
   addPushEvents(tokens: readonly string[], data: string, now: number): Promise<number[]>;
   /** The pushes kept for `token` after the event `afterId` and newer than `since`, oldest first. */
   pushEventsAfter(token: string, afterId: number, since: number, limit: number): Promise<PushEventRow[]>;
+  /** Every push kept since `since` (by its time), oldest first, with its token. */
+  pushEventsSince(
+    since: number,
+    limit: number,
+  ): Promise<(PushEventRow & { token: string; createdAt: number })[]>;
   /** Forgets the pushes kept before `before`. */
   prunePushEvents(before: number): Promise<void>;
 
