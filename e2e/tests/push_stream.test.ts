@@ -68,7 +68,9 @@ describe("push stream", () => {
 
     // Each server process in turn is killed and replaced, so that the one holding the stream is
     // among them (all at once would also give up the port); a push is sent right after each kill,
-    // while the stream may be down.
+    // while the stream may be down. Each must then arrive (live, or replayed once the stream is
+    // open again) before the next kill: a process killed just after it answered might not have
+    // kept the push it was about to send yet.
     const first = workersOf(env.system.pid);
     expect(first).toHaveLength(2);
     const listening = () => env.system.output().match(/"msg":"listening"/g)?.length ?? 0;
@@ -76,6 +78,7 @@ describe("push stream", () => {
       const before = listening();
       process.kill(pid, "SIGKILL");
       await invite();
+      await expect.poll(async () => (await pushesOf(b)).length, { timeout: 15_000, interval: 250 }).toBe(n);
       // Its replacement listens before the next is killed (with none listening, the port would go).
       await expect.poll(listening, { timeout: 20_000 }).toBe(before + 1);
     }
