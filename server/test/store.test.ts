@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqliteCounters } from "../src/store/counters";
 import { SqlStore } from "../src/store/sql_store";
 import { openSqlite } from "../src/store/sqlite";
-import type { NewAlert } from "../src/store/types";
+import type { NewAlert, UserRow } from "../src/store/types";
 import { alertId, alertToken, deviceId } from "./http";
 
 describe("the SQLite store's one connection", () => {
@@ -19,6 +19,34 @@ describe("the SQLite store's one connection", () => {
   afterAll(async () => {
     await store.close();
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it("keeps a user's push token when a save without one lands after it", async () => {
+    const dev = deviceId();
+    const user = (pushToken: string | null, now: number): UserRow => ({
+      deviceId: dev,
+      phone: "0341234567",
+      phoneKey: "0341234567",
+      displayName: "Fara",
+      handle: null,
+      handleKey: null,
+      discoverable: false,
+      lat: null,
+      lng: null,
+      pushToken,
+      createdAt: 1000,
+      updatedAt: now,
+    });
+    const saves: [pushToken: string | null, stored: string | null][] = [
+      [null, null],
+      ["token-a", "token-a"],
+      [null, "token-a"],
+      ["token-b", "token-b"],
+    ];
+    for (const [i, [pushToken, stored]] of saves.entries()) {
+      expect(await store.saveUser(user(pushToken, 2000 + i))).toBe(true);
+      expect((await store.user(dev))?.pushToken).toBe(stored);
+    }
   });
 
   it("keeps other requests' writes out of a transaction that is rolled back", async () => {

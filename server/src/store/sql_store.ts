@@ -365,7 +365,8 @@ export class SqlStore implements Store {
          ON CONFLICT (device_id) DO UPDATE SET phone = excluded.phone, phone_key = excluded.phone_key,
            display_name = excluded.display_name, name_key = excluded.name_key, handle = excluded.handle,
            handle_key = excluded.handle_key, discoverable = excluded.discoverable, lat = excluded.lat,
-           lng = excluded.lng, push_token = excluded.push_token, updated_at = excluded.updated_at`,
+           lng = excluded.lng, push_token = COALESCE(excluded.push_token, users.push_token),
+           updated_at = excluded.updated_at`,
         [
           u.deviceId,
           u.phone,

@@ -224,7 +224,11 @@ export interface Store {
   pushTargetsInBox(box: Box, opts: { excludeDevice: string; updatedAfter: number }): Promise<PushTarget[]>;
 
   user(deviceId: string): Promise<UserRow | null>;
-  /** Inserts or replaces a user; false when the handle is held by another device (nothing is written). */
+  /**
+   * Inserts or replaces a user, except that a user without a push token keeps the one stored (two
+   * registrations at once, one from before the telephone had its token, leave the token); false
+   * when the handle is held by another device (nothing is written).
+   */
   saveUser(u: UserRow): Promise<boolean>;
   handleOwner(handleKey: string): Promise<string | null>;
   /**
