@@ -78,6 +78,7 @@ describe("before init", () => {
       ["resolveAlert", () => Api.resolveAlert(t, d), false],
       ["cancelAlert", () => Api.cancelAlert(t, d), false],
       ["getAlert", () => Api.getAlert(t), null],
+      ["getAlertSince", () => Api.getAlertSince(t, { after: 3, etag: 'W/"x"' }), null],
       ["uploadAudioChunk", () => Api.uploadAudioChunk(d, "/documents/x.m4a", new Date(), t), false],
       ["audioChunks", () => Api.audioChunks(t), []],
       ["respondToAlert", () => Api.respondToAlert(d, "Ana", "coming", t), 0],
@@ -257,6 +258,47 @@ describe("against the server", () => {
     expect(await Api.getAlert(trip)).toMatchObject({ status: "cancelled", type: "followme" });
     // Apart from the refusals asked for, the server took every request the client sent.
     expect(failuresSince(start)).toEqual(["409 POST /alerts", `404 GET /alerts/${unknown}`]);
+  });
+
+  it("follows an alert with its newer positions only, and nothing while nothing changed", async () => {
+    const victim = hex(16);
+    const token = hex(12);
+    await Api.createAlert(victim, "Hélène", -18.91, 47.53, token, "sos");
+    const first = await Api.getAlertSince(token);
+    if (!first || first.unchanged) throw new Error("no first read");
+    expect(first.alert.positions.map((p) => p.lat)).toEqual([-18.91]);
+    expect(first.etag).toMatch(/^W\/".+"$/);
+    const held = first.alert.positions[0].seq;
+
+    const mark = proxy.requests.length;
+    const calls = handed.length;
+    expect(await Api.getAlertSince(token, { after: held, etag: first.etag ?? "" })).toEqual({
+      unchanged: true,
+    });
+    await Api.updatePosition(70, victim, token, 5, -18.92, 47.54);
+    const next = await Api.getAlertSince(token, { after: held, etag: first.etag ?? "" });
+    if (!next || next.unchanged) throw new Error("the new position was not read");
+    expect(next.alert).toMatchObject({ lastLat: -18.92, battery: 70, status: "active" });
+    expect(next.alert.positions.map((p) => [p.lat, p.seq > held])).toEqual([[-18.92, true]]);
+    expect(next.etag).not.toBe(first.etag);
+    expect(linesSince(mark)).toEqual([
+      `GET /alerts/${token}?after=${held}`,
+      `POST /alerts/${token}/positions`,
+      `GET /alerts/${token}?after=${held}`,
+    ]);
+    expect(proxy.requests.slice(mark).map((r) => r.headers["if-none-match"])).toEqual([
+      first.etag,
+      undefined,
+      first.etag,
+    ]);
+    expect(handed.slice(calls).map((r) => r.headers)).toEqual([
+      { "If-None-Match": first.etag },
+      { "Content-Type": "application/json" },
+      { "If-None-Match": first.etag },
+    ]);
+    // Without a validator a 304 cannot be asked for; an unknown alert is a failure, as for getAlert.
+    expect(await Api.getAlertSince(token, { after: 0 })).toMatchObject({ unchanged: false });
+    expect(await Api.getAlertSince(hex(12), { etag: first.etag ?? "" })).toBeNull();
   });
 
   it("runs the trust network: registration, handles, invitations, contacts, presence", async () => {
@@ -442,6 +484,9 @@ describe("against the server", () => {
       ],
       ["getAlert 201", answer(201, '{"status":"active"}'), () => Api.getAlert(t), null],
       ["getAlert a list", answer(200, "[]"), () => Api.getAlert(t), null],
+      ["getAlertSince 304 unasked", answer(304), () => Api.getAlertSince(t, { after: 2 }), null],
+      ["getAlertSince a list", answer(200, "[]"), () => Api.getAlertSince(t, { etag: 'W/"a"' }), null],
+      ["getAlertSince unreachable", hangup, () => Api.getAlertSince(t, { etag: 'W/"a"' }), null],
       ["contacts not JSON", answer(200, "{"), () => Api.contacts(d), null],
       ["audioChunks an object", answer(200, '{"id":"c1"}'), () => Api.audioChunks(t), []],
       ["audioChunks a non-object element", answer(200, '[{"id":"c1"},"c2"]'), () => Api.audioChunks(t), []],
@@ -503,7 +548,11 @@ describe("against the server", () => {
     for (const req of handed) {
       const upload = req.url.endsWith("/audio") && req.method === "POST";
       expect(req.timeoutMs, req.url).toBe(upload ? 30_000 : 10_000);
-      expect(req.headers ?? {}, req.url).toEqual(
+      // A poll of an alert names the validator of its last reply; nothing else sets a header of its own.
+      const alertPoll = req.method === "GET" && /\/alerts\/[0-9a-f]{24}(\?after=\d+)?$/.test(req.url);
+      const { "If-None-Match": tag, ...rest } = req.headers ?? {};
+      if (tag !== undefined) expect(alertPoll, req.url).toBe(true);
+      expect(rest, req.url).toEqual(
         req.method === "GET" || upload ? {} : { "Content-Type": "application/json" },
       );
     }

@@ -110,6 +110,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(fastifyCors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     methods: ["GET", "HEAD", "POST", "DELETE"],
+    // The app polls an alert with the validator of its last reply, so it must be able to read it.
+    exposedHeaders: ["ETag"],
     maxAge: 600,
   });
   await app.register(rateLimits, { config, processCount: deps.processCount ?? 1 });

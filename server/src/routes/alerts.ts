@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { type Static, Type } from "@fastify/type-provider-typebox";
 import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf } from "../context";
 import { boxAround, nearest } from "../geo";
@@ -99,7 +100,14 @@ const createSchema = {
   body: CreateBody,
   response: { 201: CreatedAlertReply, ...errors(400, 409) },
 };
-const readSchema = { params: TokenParams, response: { 200: AlertReply, ...errors(400, 404) } };
+const readSchema = {
+  params: TokenParams,
+  querystring: Type.Object({
+    // Only the positions stored after the one with this seq (the newest a client already holds).
+    after: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  }),
+  response: { 200: AlertReply, ...errors(400, 404) },
+};
 const positionSchema = {
   params: TokenParams,
   body: PositionBody,
@@ -171,14 +179,36 @@ function createAlert(ctx: Ctx): Handler<typeof createSchema> {
   };
 }
 
-/** GET "/alerts/:token": the alert with its newest positions. */
+/**
+ * The validator of an alert read: it names the alert's fields as answered and its newest position, so
+ * it changes exactly when a read could answer something new. The same tag then serves the full read
+ * and every "?after=" read: a client that holds the track up to its newest position and this tag is
+ * answered 304 until anything changes.
+ */
+function alertTag(fields: object, lastSeq: number): string {
+  return `W/"${createHash("sha1")
+    .update(JSON.stringify([fields, lastSeq]))
+    .digest("base64url")
+    .slice(0, 22)}"`;
+}
+
+/** Whether an If-None-Match header names `tag` (weak comparison, lists and "*" included). */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const opaque = (t: string) => t.trim().replace(/^W\//, "");
+  return header.split(",").some((t) => t.trim() === "*" || opaque(t) === opaque(tag));
+}
+
+/**
+ * GET "/alerts/:token": the alert with its newest positions; with "?after=<seq>", only the positions
+ * stored after that one. Answered 304 to a matching If-None-Match, with no position read at all.
+ */
 function readAlert(ctx: Ctx): Handler<typeof readSchema> {
   const { store, config } = ctx;
   return async (req, reply) => {
     const a = await store.alertByToken(req.params.token);
     if (!a) return fail(reply, 404, "no such alert");
-    const positions = await store.positions(a.seq, config.listLimit);
-    return {
+    const fields = {
       token: a.token,
       displayName: a.displayName,
       type: a.type,
@@ -187,10 +217,15 @@ function readAlert(ctx: Ctx): Handler<typeof readSchema> {
       lastLng: a.lastLng,
       accuracy: a.accuracy,
       battery: a.battery,
-      positions: positions.map((p) => ({ ...p, at: iso(p.at) })),
       createdAt: iso(a.createdAt),
       updatedAt: iso(a.updatedAt),
     };
+    const tag = alertTag(fields, await store.lastPositionSeq(a.seq));
+    // Caches may keep the reply but must ask again each time; only the client's own, never a proxy's.
+    reply.header("etag", tag).header("cache-control", "private, no-cache");
+    if (matchesTag(req.headers["if-none-match"], tag)) return reply.code(304 as 200).send(null as never);
+    const positions = await store.positions(a.seq, config.listLimit, req.query.after ?? 0);
+    return { ...fields, positions: positions.map((p) => ({ ...p, at: iso(p.at) })) };
   };
 }
 

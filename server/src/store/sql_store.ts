@@ -14,6 +14,7 @@ import type {
   PushTarget,
   ResponseRow,
   Store,
+  StoredPosition,
   UserRow,
 } from "./types";
 
@@ -160,13 +161,25 @@ export class SqlStore implements Store {
     });
   }
 
-  positions(seq: number, limit: number): Promise<PositionRow[]> {
-    return this.db.all<PositionRow>(
-      `SELECT lat, lng, accuracy, battery, at FROM (
-         SELECT seq, lat, lng, accuracy, battery, at FROM positions WHERE alert_seq = ? ORDER BY seq DESC LIMIT ?
+  // Positions of one alert get their seq in the order they are stored: on PostgreSQL every insert
+  // first updates the alert's row, whose lock holds the next insert back until this one is committed,
+  // so a reader that has seen seq N never later finds a smaller one appear.
+  positions(seq: number, limit: number, after = 0): Promise<StoredPosition[]> {
+    return this.db.all<StoredPosition>(
+      `SELECT seq, lat, lng, accuracy, battery, at FROM (
+         SELECT seq, lat, lng, accuracy, battery, at FROM positions WHERE alert_seq = ? AND seq > ?
+         ORDER BY seq DESC LIMIT ?
        ) newest ORDER BY seq`,
-      [seq, limit],
+      [seq, after, limit],
     );
+  }
+
+  async lastPositionSeq(seq: number): Promise<number> {
+    const r = await this.db.get<{ seq: number }>(
+      "SELECT seq FROM positions WHERE alert_seq = ? ORDER BY seq DESC LIMIT 1",
+      [seq],
+    );
+    return r ? Number(r.seq) : 0;
   }
 
   async endAlert(seq: number, status: "resolved" | "cancelled", now: number): Promise<boolean> {

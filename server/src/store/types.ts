@@ -48,6 +48,11 @@ export interface PositionRow {
   at: number;
 }
 
+/** A stored position: `seq` grows strictly along one alert's track, in the order positions were stored. */
+export interface StoredPosition extends PositionRow {
+  seq: number;
+}
+
 export interface ChunkRow {
   id: string;
   recordedAt: number;
@@ -147,8 +152,10 @@ export interface Store {
   touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
   /** Appends a position and makes it the alert's last one; false when the alert is no longer active. */
   addPosition(seq: number, p: PositionRow): Promise<boolean>;
-  /** The newest `limit` positions, oldest first. */
-  positions(seq: number, limit: number): Promise<PositionRow[]>;
+  /** The newest `limit` positions (only those stored after position `after` when given), oldest first. */
+  positions(seq: number, limit: number, after?: number): Promise<StoredPosition[]>;
+  /** The `seq` of the alert's newest position, 0 when it has none. */
+  lastPositionSeq(seq: number): Promise<number>;
   /** Ends an active alert; false when it had already ended. */
   endAlert(seq: number, status: "resolved" | "cancelled", now: number): Promise<boolean>;
   /** Marks the alert as pushed; true only for the one caller that marked it first. */
