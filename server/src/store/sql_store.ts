@@ -34,6 +34,11 @@ const INVITATION_COLS = `id, inviter_device AS "inviterDevice", inviter_name AS 
 const INSERT_POSITION =
   "INSERT INTO positions (alert_seq, lat, lng, accuracy, battery, at) VALUES (?, ?, ?, ?, ?, ?)";
 
+/** The most positions written in one grouped commit. */
+const MAX_GROUP = 256;
+/** Rows of one multi-row insert: 6 parameters each, well within both engines' limits. */
+const ROWS_PER_INSERT = 500;
+
 type Flagged<T, K extends keyof T> = Omit<T, K> & Record<K, number>;
 
 const alertRow = (r: Flagged<AlertRow, "pushed">): AlertRow => ({ ...r, pushed: r.pushed === 1 });
@@ -149,14 +154,77 @@ export class SqlStore implements Store {
   }
 
   addPosition(seq: number, p: PositionRow): Promise<boolean> {
+    if (!this.dialect.groupsWrites) return this.db.tx((t) => this.writePosition(t, seq, p));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ seq, p, resolve, reject });
+      if (this.waiting.length === 1 && !this.writing) setImmediate(() => void this.writeWaiting());
+    });
+  }
+
+  /** Positions waiting for the next grouped commit, and whether one is under way. */
+  private waiting: {
+    seq: number;
+    p: PositionRow;
+    resolve: (added: boolean) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  private writing = false;
+
+  /**
+   * Writes the positions that arrived meanwhile in one transaction, as many times as needed: on one
+   * connection every transaction waits for the one before, so positions that arrive together share
+   * one commit instead of queueing for one each. Each keeps its own answer.
+   */
+  private async writeWaiting(): Promise<void> {
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      while (this.waiting.length) {
+        const group = this.waiting.splice(0, MAX_GROUP);
+        try {
+          const added = await this.db.tx(async (t) => {
+            const out: boolean[] = [];
+            for (const w of group) out.push(await this.writePosition(t, w.seq, w.p));
+            return out;
+          });
+          group.forEach((w, i) => w.resolve(added[i]));
+        } catch (e) {
+          for (const w of group) w.reject(e);
+        }
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async writePosition(t: Db, seq: number, p: PositionRow): Promise<boolean> {
+    const changed = await t.run(
+      `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = ?, battery = COALESCE(?, battery),
+         updated_at = ? WHERE seq = ? AND status = 'active'`,
+      [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
+    );
+    if (changed === 0) return false;
+    await t.run(INSERT_POSITION, [seq, p.lat, p.lng, p.accuracy, p.battery, p.at]);
+    return true;
+  }
+
+  addPositions(seq: number, ps: PositionRow[]): Promise<boolean> {
+    const last = ps.at(-1);
+    if (!last) return Promise.resolve(true);
     return this.db.tx(async (t) => {
       const changed = await t.run(
         `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = ?, battery = COALESCE(?, battery),
            updated_at = ? WHERE seq = ? AND status = 'active'`,
-        [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
+        [last.lat, last.lng, last.accuracy, last.battery, last.at, seq],
       );
       if (changed === 0) return false;
-      await t.run(INSERT_POSITION, [seq, p.lat, p.lng, p.accuracy, p.battery, p.at]);
+      for (let i = 0; i < ps.length; i += ROWS_PER_INSERT) {
+        const rows = ps.slice(i, i + ROWS_PER_INSERT);
+        await t.run(
+          `INSERT INTO positions (alert_seq, lat, lng, accuracy, battery, at) VALUES ${rows.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
+          rows.flatMap((p) => [seq, p.lat, p.lng, p.accuracy, p.battery, p.at]),
+        );
+      }
       return true;
     });
   }

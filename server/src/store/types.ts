@@ -152,6 +152,11 @@ export interface Store {
   touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
   /** Appends a position and makes it the alert's last one; false when the alert is no longer active. */
   addPosition(seq: number, p: PositionRow): Promise<boolean>;
+  /**
+   * Appends positions in their order in one transaction (a track imported or seeded at once); the last
+   * becomes the alert's latest. False, with nothing written, when the alert is no longer active.
+   */
+  addPositions(seq: number, ps: PositionRow[]): Promise<boolean>;
   /** The newest `limit` positions (only those stored after position `after` when given), oldest first. */
   positions(seq: number, limit: number, after?: number): Promise<StoredPosition[]>;
   /** The `seq` of the alert's newest position, 0 when it has none. */
