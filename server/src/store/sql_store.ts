@@ -187,7 +187,7 @@ export class SqlStore implements Store {
             for (const w of group) out.push(await this.writePosition(t, w.seq, w.p));
             return out;
           });
-          group.forEach((w, i) => w.resolve(added[i]));
+          for (const [i, w] of group.entries()) w.resolve(added[i]);
         } catch (e) {
           for (const w of group) w.reject(e);
         }
