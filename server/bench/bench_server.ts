@@ -129,6 +129,15 @@ async function measure(url: string, scenario: string): Promise<Figure> {
   };
 }
 
+/**
+ * The environment without the store settings it may carry: each row names its own store, so that a
+ * DATABASE_URL set in the shell cannot turn the SQLite rows into PostgreSQL ones.
+ */
+function storeFree(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _url, DATABASE_SCHEMA: _schema, ...rest } = env;
+  return rest;
+}
+
 /** Starts a server process and resolves with its address once it printed it. */
 function start(
   args: string[],
@@ -137,7 +146,7 @@ function start(
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
+    env: { ...storeFree(process.env), ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
