@@ -11,6 +11,7 @@ import { type App, logTag } from "./context";
 import { originForm } from "./paths";
 import appFiles from "./plugins/app_files";
 import errorReplies from "./plugins/errors";
+import leanReplies from "./plugins/lean_replies";
 import rateLimits from "./plugins/rate_limits";
 import repositories, { type RepositoryDeps } from "./plugins/repositories";
 import securityHeaders from "./plugins/security_headers";
@@ -119,7 +120,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     methods: ["GET", "HEAD", "POST", "DELETE"],
     // The app polls an alert with the validator of its last reply, so it must be able to read it.
     exposedHeaders: ["ETag"],
-    maxAge: 600,
+    // Preflights hold for the longest a browser keeps them (Chromium: 2 hours).
+    maxAge: 7200,
   });
   await app.register(rateLimits, { config, processCount: deps.processCount ?? 1 });
   // Conditional GETs: a poll of something unchanged is answered 304 without a body.
@@ -133,6 +135,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     customTypes: COMPRESSIBLE,
   });
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+  await app.register(leanReplies);
 
   await app.register(repositories, { config, deps });
 

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { type Static, Type } from "@fastify/type-provider-typebox";
-import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf } from "../context";
+import { type App, type Ctx, fail, type Handler, iso, logTag, REVALIDATE, statusOf } from "../context";
 import { boxAround, nearest } from "../geo";
 import { cleanName, isMeshDevice } from "../identity";
 import {
@@ -189,7 +189,7 @@ function alertTag(fields: object, lastSeq: number): string {
   return `W/"${createHash("sha1")
     .update(JSON.stringify([fields, lastSeq]))
     .digest("base64url")
-    .slice(0, 22)}"`;
+    .slice(0, 16)}"`;
 }
 
 /** Whether an If-None-Match header names `tag` (weak comparison, lists and "*" included). */
@@ -221,8 +221,7 @@ function readAlert(ctx: Ctx): Handler<typeof readSchema> {
       updatedAt: iso(a.updatedAt),
     };
     const tag = alertTag(fields, await store.lastPositionSeq(a.seq));
-    // Caches may keep the reply but must ask again each time; only the client's own, never a proxy's.
-    reply.header("etag", tag).header("cache-control", "private, no-cache");
+    reply.header("etag", tag).header("cache-control", REVALIDATE);
     if (matchesTag(req.headers["if-none-match"], tag)) return reply.code(304 as 200).send(null as never);
     const positions = await store.positions(a.seq, config.listLimit, req.query.after ?? 0);
     return { ...fields, positions: positions.map((p) => ({ ...p, at: iso(p.at) })) };
@@ -299,6 +298,7 @@ function listResponses(ctx: Ctx): Handler<typeof responsesSchema> {
     const a = await store.alertByToken(req.params.token);
     if (!a) return fail(reply, 404, "no such alert");
     const rows = await store.responses(a.seq);
+    reply.header("cache-control", REVALIDATE);
     return rows.map((r) => ({ ...r, createdAt: iso(r.createdAt), updatedAt: iso(r.updatedAt) }));
   };
 }

@@ -287,14 +287,16 @@
     get(location.pathname + "?lang=" + D.lang, onPage, true);
   }
 
-  // Each round reads the alert, and the audio chunks or the responders in turn, so that a round in
-  // which nothing changed stays under 2 KB both ways.
+  // One request a round: the alert every other round (as often as the telephone sends a position),
+  // between them the audio chunks or the responders in turn, so that following costs under 2 KB for
+  // each position, headers included.
   function poll() {
     timer = null;
     if (ended || d.hidden) return;
-    get(base + "?after=" + lastSeq, onAlert, false, base);
-    if (round++ % 2) get(base + "/responses", onResponses);
-    else get(base + "/audio", onAudio);
+    var turn = round++ % 4;
+    if (turn % 2 === 0) get(base + "?after=" + lastSeq, onAlert, false, base);
+    else if (turn === 1) get(base + "/audio", onAudio);
+    else get(base + "/responses", onResponses);
     tick();
     timer = setTimeout(poll, D.poll);
   }

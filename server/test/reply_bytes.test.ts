@@ -43,7 +43,7 @@ const m4a = () => {
   return bytes;
 };
 
-describe("reply compression", () => {
+describe("reply bytes: compression and headers", () => {
   let server: TestServer;
   let dir: string;
   const token = alertToken();
@@ -133,6 +133,48 @@ describe("reply compression", () => {
       ]);
       if (!path.includes("/audio/") && !path.startsWith("/maps/"))
         expect(r.body.length).toBeLessThan(COMPRESS_THRESHOLD);
+    }
+  });
+
+  it("carries on API replies only the headers they need, and keeps page headers on pages and audio", async () => {
+    const tag = String((await rawGet(`${server.url}/alerts/${token}`, {})).headers.etag);
+    const origin = server.config.corsOrigins[0];
+    const cases: [string, Record<string, string>, number, Record<string, string | undefined>][] = [
+      [
+        `/alerts/${token}`,
+        { "if-none-match": tag },
+        304,
+        {
+          "content-type": undefined,
+          "content-length": undefined,
+          "x-content-type-options": undefined,
+          etag: tag,
+        },
+      ],
+      [
+        `/alerts/${token}/responses`,
+        {},
+        200,
+        {
+          "referrer-policy": undefined,
+          "x-content-type-options": undefined,
+          "cache-control": "private, no-cache",
+        },
+      ],
+      [
+        `/alerts/${alertToken()}`,
+        {},
+        404,
+        { "cache-control": "no-store", etag: undefined, "access-control-expose-headers": undefined },
+      ],
+      [`/alerts/${token}`, { origin }, 200, { "access-control-expose-headers": "ETag" }],
+      [`/t/${token}`, {}, 200, { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" }],
+      [`/alerts/${token}/audio/${chunkId}`, {}, 200, { "x-content-type-options": "nosniff" }],
+    ];
+    for (const [path, headers, status, expected] of cases) {
+      const r = await rawGet(server.url + path, headers);
+      const seen = Object.fromEntries(Object.keys(expected).map((k) => [k, r.headers[k]]));
+      expect([path, r.status, seen]).toEqual([path, status, expected]);
     }
   });
 });
