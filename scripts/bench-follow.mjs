@@ -14,7 +14,11 @@ export const UPDATE_GOAL_BYTES = 2 * 1024;
 const START = { lat: -18.8792, lng: 47.5079 };
 
 const post = (url, path, body) =>
-  fetch(url + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  fetch(url + path, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
 
 /** The victim's walk: 1.4 m/s, a little north-east, one fix per step. */
 const walkAt = (i) => ({ lat: START.lat + i * 0.00009, lng: START.lng + i * 0.00006 });
@@ -100,15 +104,21 @@ export async function meter(page, origin) {
   });
   cdp.on("Network.responseReceived", (e) => {
     const x = seen.get(e.requestId);
-    if (x) x.status = e.response.status;
+    if (!x) return;
+    x.status = e.response.status;
+    x.headersDown = e.response.encodedDataLength;
   });
-  cdp.on("Network.loadingFinished", (e) => {
-    const x = seen.get(e.requestId);
-    if (!x?.path) return;
+  const finish = (id, bytes) => {
+    const x = seen.get(id);
+    if (!x?.path || x.counted) return;
+    x.counted = true;
     x.up = (x.line ?? 0) + (x.headers ?? 0) + (x.body ?? 0);
-    x.down = e.encodedDataLength;
+    x.down = bytes ?? x.headersDown ?? 0;
     done.push(x);
-  });
+  };
+  cdp.on("Network.loadingFinished", (e) => finish(e.requestId, e.encodedDataLength));
+  // A 304 whose empty body nobody reads ends as "aborted": what came is its status line and headers.
+  cdp.on("Network.loadingFailed", (e) => finish(e.requestId, undefined));
   return done;
 }
 

@@ -260,7 +260,7 @@ describe("against the server", () => {
     expect(failuresSince(start)).toEqual(["409 POST /alerts", `404 GET /alerts/${unknown}`]);
   });
 
-  it("follows an alert with its newer positions only, and nothing while nothing changed", async () => {
+  it("follows an alert with its newer positions only, and tells when nothing changed", async () => {
     const victim = hex(16);
     const token = hex(12);
     await Api.createAlert(victim, "Hélène", -18.91, 47.53, token, "sos");
@@ -271,34 +271,22 @@ describe("against the server", () => {
     const held = first.alert.positions[0].seq;
 
     const mark = proxy.requests.length;
-    const calls = handed.length;
-    expect(await Api.getAlertSince(token, { after: held, etag: first.etag ?? "" })).toEqual({
-      unchanged: true,
-    });
+    expect(await Api.getAlertSince(token, { after: held, etag: first.etag })).toEqual({ unchanged: true });
     await Api.updatePosition(70, victim, token, 5, -18.92, 47.54);
-    const next = await Api.getAlertSince(token, { after: held, etag: first.etag ?? "" });
+    const next = await Api.getAlertSince(token, { after: held, etag: first.etag });
     if (!next || next.unchanged) throw new Error("the new position was not read");
     expect(next.alert).toMatchObject({ lastLat: -18.92, battery: 70, status: "active" });
     expect(next.alert.positions.map((p) => [p.lat, p.seq > held])).toEqual([[-18.92, true]]);
     expect(next.etag).not.toBe(first.etag);
-    expect(linesSince(mark)).toEqual([
+    // Without a validator nothing is "unchanged"; an unknown alert is a failure, as for getAlert.
+    expect(await Api.getAlertSince(token, { after: 0 })).toMatchObject({ unchanged: false });
+    expect(await Api.getAlertSince(hex(12), { etag: first.etag })).toBeNull();
+    expect(linesSince(mark).slice(0, 4)).toEqual([
       `GET /alerts/${token}?after=${held}`,
       `POST /alerts/${token}/positions`,
       `GET /alerts/${token}?after=${held}`,
+      `GET /alerts/${token}`,
     ]);
-    expect(proxy.requests.slice(mark).map((r) => r.headers["if-none-match"])).toEqual([
-      first.etag,
-      undefined,
-      first.etag,
-    ]);
-    expect(handed.slice(calls).map((r) => r.headers)).toEqual([
-      { "If-None-Match": first.etag },
-      { "Content-Type": "application/json" },
-      { "If-None-Match": first.etag },
-    ]);
-    // Without a validator a 304 cannot be asked for; an unknown alert is a failure, as for getAlert.
-    expect(await Api.getAlertSince(token, { after: 0 })).toMatchObject({ unchanged: false });
-    expect(await Api.getAlertSince(hex(12), { etag: first.etag ?? "" })).toBeNull();
   });
 
   it("runs the trust network: registration, handles, invitations, contacts, presence", async () => {
@@ -485,6 +473,7 @@ describe("against the server", () => {
       ["getAlert 201", answer(201, '{"status":"active"}'), () => Api.getAlert(t), null],
       ["getAlert a list", answer(200, "[]"), () => Api.getAlert(t), null],
       ["getAlertSince 304 unasked", answer(304), () => Api.getAlertSince(t, { after: 2 }), null],
+      ["getAlertSince 304", answer(304), () => Api.getAlertSince(t, { etag: 'W/"a"' }), { unchanged: true }],
       ["getAlertSince a list", answer(200, "[]"), () => Api.getAlertSince(t, { etag: 'W/"a"' }), null],
       ["getAlertSince unreachable", hangup, () => Api.getAlertSince(t, { etag: 'W/"a"' }), null],
       ["contacts not JSON", answer(200, "{"), () => Api.contacts(d), null],
@@ -548,11 +537,7 @@ describe("against the server", () => {
     for (const req of handed) {
       const upload = req.url.endsWith("/audio") && req.method === "POST";
       expect(req.timeoutMs, req.url).toBe(upload ? 30_000 : 10_000);
-      // A poll of an alert names the validator of its last reply; nothing else sets a header of its own.
-      const alertPoll = req.method === "GET" && /\/alerts\/[0-9a-f]{24}(\?after=\d+)?$/.test(req.url);
-      const { "If-None-Match": tag, ...rest } = req.headers ?? {};
-      if (tag !== undefined) expect(alertPoll, req.url).toBe(true);
-      expect(rest, req.url).toEqual(
+      expect(req.headers ?? {}, req.url).toEqual(
         req.method === "GET" || upload ? {} : { "Content-Type": "application/json" },
       );
     }

@@ -145,16 +145,7 @@ describe("server limits and surroundings", () => {
       "https://app.example",
     );
     expect((await preflight("https://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
-    // The app on the telephone, on an origin of its own, polls an alert with its validator.
-    const poll = await fetch(`${server.url}/alerts/${alertToken()}`, {
-      method: "OPTIONS",
-      headers: {
-        origin: "https://app.example",
-        "access-control-request-method": "GET",
-        "access-control-request-headers": "if-none-match",
-      },
-    });
-    expect(poll.headers.get("access-control-allow-headers")).toBe("if-none-match");
+    // The app on the telephone, on an origin of its own, reads an alert's validator.
     const read = await fetch(`${server.url}/alerts/${alertToken()}`, {
       headers: { origin: "https://app.example" },
     });
