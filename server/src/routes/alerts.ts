@@ -233,21 +233,21 @@ function addPosition(ctx: Ctx): Handler<typeof positionSchema> {
   const { store } = ctx;
   return async (req, reply) => {
     const b = req.body;
-    const a = await store.alertByToken(req.params.token);
-    if (!a) return fail(reply, 404, "no such alert");
-    if (a.deviceId !== b.deviceId) return fail(reply, 403, "only the alert's own device may change it");
-    const now = ctx.now();
-    const added =
-      statusOf(a, now) === "active" &&
-      (await store.addPosition(a.seq, {
-        lat: b.lat,
-        lng: b.lng,
-        accuracy: accuracyOf(b.accuracy),
-        battery: batteryOf(b.battery),
-        at: now,
-      }));
-    if (!added) return fail(reply, 409, "the alert has ended");
-    if (a.type === "sos" && !a.pushed) pushNearbyUsers(ctx, { ...a, lat: b.lat, lng: b.lng });
+    const token = req.params.token;
+    const r = await store.addOwnPosition(token, b.deviceId, {
+      lat: b.lat,
+      lng: b.lng,
+      accuracy: accuracyOf(b.accuracy),
+      battery: batteryOf(b.battery),
+      at: ctx.now(),
+    });
+    if (!r.added) {
+      if (r.reason === "missing") return fail(reply, 404, "no such alert");
+      if (r.reason === "forbidden") return fail(reply, 403, "only the alert's own device may change it");
+      return fail(reply, 409, "the alert has ended");
+    }
+    if (r.type === "sos" && !r.pushed)
+      pushNearbyUsers(ctx, { seq: r.seq, token, deviceId: b.deviceId, lat: b.lat, lng: b.lng });
     return { ok: true };
   };
 }

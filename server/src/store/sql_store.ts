@@ -1,6 +1,7 @@
 import type { Db, Dialect, Engine } from "./db";
 import type {
   AlertRow,
+  AlertType,
   Box,
   ChunkRow,
   InvitationRow,
@@ -8,6 +9,7 @@ import type {
   NearbyAlertRow,
   NewAlert,
   NewInvitation,
+  OwnPosition,
   PositionRow,
   PresenceInput,
   PublicUser,
@@ -154,27 +156,51 @@ export class SqlStore implements Store {
   }
 
   addPosition(seq: number, p: PositionRow): Promise<boolean> {
-    if (!this.dialect.groupsWrites) return this.db.tx((t) => this.writePosition(t, seq, p));
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ seq, p, resolve, reject });
+    return this.grouped((t) => this.writePosition(t, seq, p));
+  }
+
+  addOwnPosition(token: string, deviceId: string, p: PositionRow): Promise<OwnPosition> {
+    return this.grouped(async (t) => {
+      // The usual case in one statement: the alert's own device, the alert running.
+      const row = await t.get<{ seq: number; type: AlertType; pushed: number }>(
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = ?, battery = COALESCE(?, battery),
+           updated_at = ? WHERE token = ? AND device_id = ? AND status = 'active'
+           AND (expires_at IS NULL OR expires_at > ?) RETURNING seq, type, pushed`,
+        [p.lat, p.lng, p.accuracy, p.battery, p.at, token, deviceId, p.at],
+      );
+      if (row) {
+        await t.run(INSERT_POSITION, [row.seq, p.lat, p.lng, p.accuracy, p.battery, p.at]);
+        return { added: true, seq: row.seq, type: row.type, pushed: row.pushed === 1 };
+      }
+      const a = await t.get<{ deviceId: string }>(
+        'SELECT device_id AS "deviceId" FROM alerts WHERE token = ?',
+        [token],
+      );
+      return { added: false, reason: !a ? "missing" : a.deviceId !== deviceId ? "forbidden" : "ended" };
+    });
+  }
+
+  /**
+   * Runs `job` in a transaction. Where writes are grouped, jobs that arrive together share one: on one
+   * connection every transaction waits for the one before, so positions that arrive together share
+   * one commit instead of queueing for one each. Each job keeps its own answer.
+   */
+  private grouped<T>(job: (t: Db) => Promise<T>): Promise<T> {
+    if (!this.dialect.groupsWrites) return this.db.tx(job);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ job, resolve: resolve as (v: unknown) => void, reject });
       if (this.waiting.length === 1 && !this.writing) setImmediate(() => void this.writeWaiting());
     });
   }
 
-  /** Positions waiting for the next grouped commit, and whether one is under way. */
+  /** Jobs waiting for the next grouped commit, and whether one is under way. */
   private waiting: {
-    seq: number;
-    p: PositionRow;
-    resolve: (added: boolean) => void;
+    job: (t: Db) => Promise<unknown>;
+    resolve: (v: unknown) => void;
     reject: (e: unknown) => void;
   }[] = [];
   private writing = false;
 
-  /**
-   * Writes the positions that arrived meanwhile in one transaction, as many times as needed: on one
-   * connection every transaction waits for the one before, so positions that arrive together share
-   * one commit instead of queueing for one each. Each keeps its own answer.
-   */
   private async writeWaiting(): Promise<void> {
     if (this.writing) return;
     this.writing = true;
@@ -182,12 +208,12 @@ export class SqlStore implements Store {
       while (this.waiting.length) {
         const group = this.waiting.splice(0, MAX_GROUP);
         try {
-          const added = await this.db.tx(async (t) => {
-            const out: boolean[] = [];
-            for (const w of group) out.push(await this.writePosition(t, w.seq, w.p));
+          const answers = await this.db.tx(async (t) => {
+            const out: unknown[] = [];
+            for (const w of group) out.push(await w.job(t));
             return out;
           });
-          for (const [i, w] of group.entries()) w.resolve(added[i]);
+          for (const [i, w] of group.entries()) w.resolve(answers[i]);
         } catch (e) {
           for (const w of group) w.reject(e);
         }

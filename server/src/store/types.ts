@@ -53,6 +53,11 @@ export interface StoredPosition extends PositionRow {
   seq: number;
 }
 
+/** What a position sent by a device found: added, with what the route needs next, or why not. */
+export type OwnPosition =
+  | { added: true; seq: number; type: AlertType; pushed: boolean }
+  | { added: false; reason: "missing" | "forbidden" | "ended" };
+
 export interface ChunkRow {
   id: string;
   recordedAt: number;
@@ -152,6 +157,11 @@ export interface Store {
   touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
   /** Appends a position and makes it the alert's last one; false when the alert is no longer active. */
   addPosition(seq: number, p: PositionRow): Promise<boolean>;
+  /**
+   * Appends a position sent by `deviceId` to the alert `token` if it is that alert's device and the
+   * alert runs (a relayed alert past its end has ended); otherwise answers why not.
+   */
+  addOwnPosition(token: string, deviceId: string, p: PositionRow): Promise<OwnPosition>;
   /**
    * Appends positions in their order in one transaction (a track imported or seeded at once); the last
    * becomes the alert's latest. False, with nothing written, when the alert is no longer active.
