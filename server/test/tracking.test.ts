@@ -190,7 +190,37 @@ describe.each(storesUnderTest())("tracking page on %s", (store) => {
       /<script type="application\/json" id="data">(.*?)<\/script>/.exec(page.html)?.[1] ?? "{}",
     );
     expect(data.trail).toHaveLength(MAX_TRAIL_POINTS);
+    // The script goes on from the newest fix, whatever sample of the track was drawn.
+    const { store } = server.app.ctx;
+    const seq = (await store.alertByToken(token))?.seq ?? -1;
+    expect(data.seq).toBe(await store.lastPositionSeq(seq));
+    expect(data.trail.at(-1)).toEqual([+zigzag[20_000].lat.toFixed(5), +zigzag[20_000].lng.toFixed(5)]);
     expect(Buffer.byteLength(page.html)).toBeLessThan(30 * 1024);
+  });
+
+  it("reads a trail to draw as an even sample of its newest 20,000 fixes, the newest always in it", async () => {
+    const cases: [number, number, number][] = [
+      // fixes stored, rows read, step between them
+      [10, 10, 1],
+      [4000, 4000, 1],
+      [9001, 3001, 3],
+      [25_000, 4000, 5],
+    ];
+    const { store } = server.app.ctx;
+    for (const [stored, read, step] of cases) {
+      const { token } = await sos({ lat: -18.9, lng: 47.5 });
+      await seedTrack(
+        token,
+        Array.from({ length: stored - 1 }, (_, i) => ({ lat: -18.9 + (i + 1) / 1e5, lng: 47.5 })),
+      );
+      const seq = (await store.alertByToken(token))?.seq ?? -1;
+      const all = await store.positions(seq, 20_000);
+      const sample = await store.trailSample(seq, 20_000, 4000);
+      const expected = all.filter((_, i) => (all.length - 1 - i) % step === 0);
+      expect([stored, sample.length]).toEqual([stored, read]);
+      expect(sample.map((p) => p.seq)).toEqual(expected.map((p) => p.seq));
+      expect(sample.at(-1)?.seq).toBe(await store.lastPositionSeq(seq));
+    }
   });
 
   it("counts the responders with their answers and offers the newest audio chunks to play", async () => {

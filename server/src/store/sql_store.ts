@@ -268,6 +268,19 @@ export class SqlStore implements Store {
     );
   }
 
+  trailSample(seq: number, limit: number, most: number): Promise<StoredPosition[]> {
+    // Numbered newest first, so that the newest is always kept; only every k-th row leaves the engine.
+    return this.db.all<StoredPosition>(
+      `WITH newest AS (
+         SELECT seq, lat, lng, accuracy, battery, at, ROW_NUMBER() OVER (ORDER BY seq DESC) - 1 AS n
+         FROM positions WHERE alert_seq = ? ORDER BY seq DESC LIMIT ?
+       ), sized AS (SELECT COUNT(*) AS c FROM newest)
+       SELECT seq, lat, lng, accuracy, battery, at FROM newest, sized
+       WHERE n % (CASE WHEN c > ? THEN (c + ? - 1) / ? ELSE 1 END) = 0 ORDER BY seq`,
+      [seq, limit, most, most, most],
+    );
+  }
+
   async lastPositionSeq(seq: number): Promise<number> {
     const r = await this.db.get<{ seq: number }>(
       "SELECT seq FROM positions WHERE alert_seq = ? ORDER BY seq DESC LIMIT 1",

@@ -169,6 +169,11 @@ export interface Store {
   addPositions(seq: number, ps: PositionRow[]): Promise<boolean>;
   /** The newest `limit` positions (only those stored after position `after` when given), oldest first. */
   positions(seq: number, limit: number, after?: number): Promise<StoredPosition[]>;
+  /**
+   * Of the newest `limit` positions, an even sample of at most about `most` (every k-th, the newest
+   * always among them), oldest first: what a drawing of a long track needs, read at a bounded cost.
+   */
+  trailSample(seq: number, limit: number, most: number): Promise<StoredPosition[]>;
   /** The `seq` of the alert's newest position, 0 when it has none. */
   lastPositionSeq(seq: number): Promise<number>;
   /** Ends an active alert; false when it had already ended. */

@@ -37,6 +37,16 @@ function project(points: LatLng[]): XY[] {
   return points.map((p) => ({ x: p.lng * kx, y: -p.lat * M_PER_DEG_LAT }));
 }
 
+/** The most points the simplification looks at: a longer track is first sampled evenly down to these. */
+export const SAMPLE_POINTS = 4000;
+
+/** Every k-th point so that at most `most` remain, the first and the last always among them. */
+function evenSample<P>(points: P[], most: number): P[] {
+  if (points.length <= most) return points;
+  const step = (points.length - 1) / (most - 1);
+  return Array.from({ length: most }, (_, i) => points[Math.round(i * step)]);
+}
+
 /** Squared distance from `p` to the segment from `a` to `b`. */
 function segmentDistance2(p: XY, a: XY, b: XY): number {
   let { x, y } = a;
@@ -117,12 +127,14 @@ class Stretches {
 /**
  * The track reduced to at most `max` points by the Ramer-Douglas-Peucker rule, taken greedily: the
  * point that lies farthest from the line drawn so far is added next, until `max` points are kept or
- * the line passes through every point. First and last points stay. The work is bounded by the track's
- * length times `max` whatever its shape (a zigzag, which makes the classic recursion quadratic, costs
- * the same as a walk), so a long trail never holds the process for long.
+ * the line passes through every point. First and last points stay. A track longer than SAMPLE_POINTS
+ * is first sampled evenly (a 300-unit drawing shows no more), so the work is bounded by SAMPLE_POINTS
+ * times `max` whatever the track's length and shape (a zigzag, which makes the classic recursion
+ * quadratic, costs no more than a walk), and a long trail never holds the process for long.
  */
-export function simplifyTrail<P extends LatLng>(points: P[], max = MAX_TRAIL_POINTS): P[] {
-  if (points.length <= max || points.length < 3) return points;
+export function simplifyTrail<P extends LatLng>(input: P[], max = MAX_TRAIL_POINTS): P[] {
+  if (input.length <= max || input.length < 3) return input;
+  const points = evenSample(input, SAMPLE_POINTS);
   const xy = project(points);
   const kept = new Uint8Array(points.length);
   kept[0] = 1;
