@@ -307,7 +307,11 @@
 
   d.addEventListener("visibilitychange", function () {
     if (d.hidden) stop();
-    else if (!timer && !ended) poll();
+    else if (!timer && !ended) {
+      // Shown again: the alert first, whatever turn was next.
+      round += round % 2;
+      poll();
+    }
   });
   text("note", T.live_note);
   timer = setTimeout(poll, D.poll);
