@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { defaultProcesses, loadConfig } from "../src/config";
+import { ANDROID_APP_ORIGIN, defaultProcesses, loadConfig } from "../src/config";
 import { startTestServer, type TestServer } from "./helpers";
 import { alertBody, alertToken, client, deviceId } from "./http";
 
@@ -13,6 +13,9 @@ describe("configuration", () => {
     const c = loadConfig({});
     expect(c).toMatchObject({ port: 8080, databaseUrl: null, jsonBodyLimit: 16384, audioChunkLimit: 524288 });
     expect(c.dataDir).toMatch(/server[/\\]\.data$/);
+    // Three quarters of the free-space floor stay for live alerts unless told otherwise.
+    expect(c.audioReserveBytes).toBe(768 * 1024 * 1024);
+    expect(loadConfig({ AUDIO_MIN_FREE_BYTES: "4000" }).audioReserveBytes).toBe(3000);
     expect(loadConfig({ DOWNLOAD_URL: "https://soraven.example/app" }).downloadUrl).toBe(
       "https://soraven.example/app",
     );
@@ -26,6 +29,8 @@ describe("configuration", () => {
       { TRUST_PROXY: "maybe" },
       { DATABASE_SCHEMA: "x;drop" },
       { DOWNLOAD_URL: "javascript:alert(1)" },
+      { AUDIO_RESERVE_BYTES: "2000", AUDIO_MIN_FREE_BYTES: "1000" },
+      { MAP_PACKS_PER_ADDRESS_HOUR: "-1" },
     ])
       expect(() => loadConfig(env)).toThrow(Object.keys(env)[0]);
   });
@@ -46,6 +51,41 @@ describe("configuration", () => {
       defaultProcesses(true),
     );
     expect(loadConfig({ PROCESSES: "7" }).processes).toBe(7);
+  });
+});
+
+describe("the Android application's origin", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("is the one origin of the default configuration besides the development server", async () => {
+    const allowed = async (origin: string, method = "POST") => {
+      const r = await fetch(`${server.url}/alerts`, {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": method,
+          "access-control-request-headers": "content-type",
+        },
+      });
+      return r.headers.get("access-control-allow-origin");
+    };
+    expect(await allowed(ANDROID_APP_ORIGIN)).toBe(ANDROID_APP_ORIGIN);
+    expect(await allowed(ANDROID_APP_ORIGIN, "PUT")).toBe(ANDROID_APP_ORIGIN);
+    for (const other of [
+      "https://appassets.androidplatform.net.evil.example",
+      "http://appassets.androidplatform.net",
+      "capacitor://localhost",
+      "https://localhost",
+      "null",
+    ]) {
+      expect(await allowed(other), other).toBeNull();
+    }
+    const get = await fetch(`${server.url}/health`, { headers: { origin: ANDROID_APP_ORIGIN } });
+    expect(get.headers.get("access-control-allow-origin")).toBe(ANDROID_APP_ORIGIN);
   });
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openSqliteCounters } from "../src/store/counters";
 import { SqlStore } from "../src/store/sql_store";
 import { MIGRATIONS, openSqlite } from "../src/store/sqlite";
 import type { NewAlert } from "../src/store/types";
@@ -14,7 +15,7 @@ describe("the SQLite store's one connection", () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "soraven-store-"));
-    store = new SqlStore(openSqlite(dir));
+    store = new SqlStore(openSqlite(dir), openSqliteCounters(dir));
   });
   afterAll(async () => {
     await store.close();
@@ -59,7 +60,7 @@ describe("the SQLite store's position writes", () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "soraven-store-"));
-    store = new SqlStore(openSqlite(dir));
+    store = new SqlStore(openSqlite(dir), openSqliteCounters(dir));
     raw = new Database(join(dir, "soraven.db"), { readonly: true });
   });
   afterAll(async () => {

@@ -1,3 +1,4 @@
+import type { Counters } from "./counters";
 import type { Db, Dialect, Engine } from "./db";
 import type {
   AlertRow,
@@ -13,6 +14,7 @@ import type {
   PositionRow,
   PresenceInput,
   PublicUser,
+  PushEventRow,
   PushTarget,
   ResponseRow,
   Store,
@@ -78,7 +80,10 @@ export class SqlStore implements Store {
   private readonly db: Db;
   private readonly dialect: Dialect;
 
-  constructor(private readonly engine: Engine) {
+  constructor(
+    private readonly engine: Engine,
+    readonly counters: Counters,
+  ) {
     this.db = engine.db;
     this.dialect = engine.dialect;
     this.kind = engine.dialect.kind;
@@ -163,7 +168,7 @@ export class SqlStore implements Store {
     return this.grouped(async (t) => {
       // The usual case in one statement: the alert's own device, the alert running.
       const row = await t.get<{ seq: number; type: AlertType; pushed: number }>(
-        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = ?, battery = COALESCE(?, battery),
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
            updated_at = ? WHERE token = ? AND device_id = ? AND status = 'active'
            AND (expires_at IS NULL OR expires_at > ?) RETURNING seq, type, pushed`,
         [p.lat, p.lng, p.accuracy, p.battery, p.at, token, deviceId, p.at],
@@ -225,7 +230,7 @@ export class SqlStore implements Store {
 
   private async writePosition(t: Db, seq: number, p: PositionRow): Promise<boolean> {
     const changed = await t.run(
-      `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = ?, battery = COALESCE(?, battery),
+      `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
          updated_at = ? WHERE seq = ? AND status = 'active'`,
       [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
     );
@@ -239,7 +244,7 @@ export class SqlStore implements Store {
     if (!last) return Promise.resolve(true);
     return this.db.tx(async (t) => {
       const changed = await t.run(
-        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = ?, battery = COALESCE(?, battery),
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
            updated_at = ? WHERE seq = ? AND status = 'active'`,
         [last.lat, last.lng, last.accuracy, last.battery, last.at, seq],
       );
@@ -433,6 +438,14 @@ export class SqlStore implements Store {
     );
   }
 
+  async presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null> {
+    const r = await this.db.get<{ lat: number; lng: number; updatedAt: number }>(
+      `SELECT lat, lng, updated_at AS "updatedAt" FROM presences WHERE device_id = ?`,
+      [deviceId],
+    );
+    return r ?? null;
+  }
+
   async removePresence(deviceId: string): Promise<void> {
     await this.db.run("DELETE FROM presences WHERE device_id = ?", [deviceId]);
   }
@@ -505,8 +518,8 @@ export class SqlStore implements Store {
       `SELECT handle, display_name AS name FROM users
        WHERE handle_key IS NOT NULL AND device_id <> ?
          AND (handle_key LIKE ? ESCAPE '\\' OR name_key LIKE ? ESCAPE '\\')
-       ORDER BY handle_key LIMIT ?`,
-      [excludeDevice, like, like, limit],
+       ORDER BY CASE WHEN handle_key = ? THEN 0 WHEN name_key = ? THEN 1 ELSE 2 END, handle_key LIMIT ?`,
+      [excludeDevice, like, like, prefix, prefix, limit],
     );
   }
 
@@ -570,6 +583,21 @@ export class SqlStore implements Store {
     return r ?? null;
   }
 
+  async dropOldestPending(
+    match: { phoneKey: string | null; handleKey: string | null },
+    keep: number,
+    now: number,
+  ): Promise<number> {
+    const m = matchClause(match, "invitee_phone_key", "invitee_handle_key");
+    return this.db.run(
+      `UPDATE invitations SET status = 'dropped', updated_at = ?
+       WHERE status = 'pending' AND ${m.sql} AND id NOT IN (
+         SELECT id FROM invitations WHERE status = 'pending' AND ${m.sql}
+         ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      [now, ...m.params, ...m.params, keep],
+    );
+  }
+
   incoming(
     match: { phoneKey: string | null; handleKey: string | null },
     excludeDevice: string,
@@ -613,7 +641,54 @@ export class SqlStore implements Store {
     );
   }
 
-  reset(): Promise<void> {
+  async addPushEvents(tokens: readonly string[], data: string, now: number): Promise<number[]> {
+    if (!tokens.length) return [];
+    return this.db.tx(async (t) => {
+      const ids: number[] = [];
+      for (const token of tokens) {
+        const row = await t.get<{ seq: number }>(
+          "INSERT INTO push_events (token, data, created_at) VALUES (?, ?, ?) RETURNING seq",
+          [token, data, now],
+        );
+        ids.push(Number(row?.seq));
+      }
+      return ids;
+    });
+  }
+
+  pushEventsAfter(token: string, afterId: number, since: number, limit: number): Promise<PushEventRow[]> {
+    return this.db.all<PushEventRow>(
+      `SELECT seq AS id, data FROM push_events WHERE token = ? AND seq > ? AND created_at > ?
+       ORDER BY seq LIMIT ?`,
+      [token, afterId, since, limit],
+    );
+  }
+
+  pushEventsSince(
+    since: number,
+    limit: number,
+  ): Promise<(PushEventRow & { token: string; createdAt: number })[]> {
+    return this.db.all<PushEventRow & { token: string; createdAt: number }>(
+      `SELECT seq AS id, token, data, created_at AS "createdAt" FROM push_events
+       WHERE created_at > ? ORDER BY seq LIMIT ?`,
+      [since, limit],
+    );
+  }
+
+  async prunePushEvents(before: number): Promise<void> {
+    await this.db.run("DELETE FROM push_events WHERE created_at < ?", [before]);
+  }
+
+  async probeWrite(now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO store_probe (id, checked_at) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+      [now],
+    );
+  }
+
+  async reset(): Promise<void> {
+    await this.counters.reset();
     return this.db.tx(async (t) => {
       for (const table of [
         "positions",
@@ -623,12 +698,14 @@ export class SqlStore implements Store {
         "presences",
         "users",
         "invitations",
+        "push_events",
       ])
         await t.run(`DELETE FROM ${table}`);
     });
   }
 
-  close(): Promise<void> {
-    return this.engine.close();
+  async close(): Promise<void> {
+    await this.counters.close();
+    await this.engine.close();
   }
 }
