@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { bindParams as bind, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
+import { ALERT_OWNER_COMMITMENT, createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
 
 /** The index cell of a coordinate: hundredths of a degree, cut towards zero (NULL stays NULL). */
 function cell(col: string): string {
@@ -52,6 +52,7 @@ export const MIGRATIONS = [
     END;
   `,
   createLaterTables("sqlite", PUSH_EVENTS, STORE_PROBE),
+  ALERT_OWNER_COMMITMENT,
   // An SOS is indexed by the cell of about 1 km around its position rather than by the point, so that
   // the many moves that stay within the cell leave the index alone; nearby queries measure exactly.
   `
