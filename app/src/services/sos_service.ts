@@ -17,6 +17,9 @@ import { LocationService, type PositionSubscription } from "./location_service";
 export const SosState = { idle: "idle", countdown: "countdown", active: "active" } as const;
 export type SosState = (typeof SosState)[keyof typeof SosState];
 
+/** What a registration answers when its SOS ended before the server's answer could be used. */
+const OVERTAKEN = Symbol("overtaken");
+
 export class SosService extends Notifier {
   private static _instance: SosService | null = null;
 
@@ -100,10 +103,12 @@ export class SosService extends Notifier {
     this.announce();
 
     this._startBeacon(run, token);
+    // The alert goes to the server while the microphone opens.
+    const registering = this._send(run, token, this.lat, this.lng, null, null);
     const audioOn = await AudioService.instance.start(token);
     if (run !== this._run) return;
     this.audioOn = audioOn;
-    if (!(await this._register(run, token, null, null))) return;
+    if (!this._accept(run, await registering)) return;
     if (this.online) this._startTracking(run, token);
   }
 
@@ -146,11 +151,15 @@ export class SosService extends Notifier {
       this.announce();
     }
 
-    // The fix and the battery are asked for while the microphone opens, so that the alert can go
-    // out as soon as the position is known; their results are taken in the usual order.
+    // The fix and the battery are asked for while the microphone opens, and the alert goes to the
+    // server as soon as the fix is in; the screens are told of each step in the usual order.
     const audioStarting = AudioService.instance.start(token);
     const fixing = LocationService.instance.getFix();
     const batteryReading = DeviceService.instance.batteryLevel();
+    const registering = fixing.then(async (fix) => {
+      const battery = await batteryReading;
+      return this._send(run, token, fix?.lat ?? null, fix?.lng ?? null, fix?.accuracy ?? null, battery);
+    });
 
     const audioOn = await audioStarting;
     if (run !== this._run) return;
@@ -164,9 +173,7 @@ export class SosService extends Notifier {
     this.announce();
 
     this._startBeacon(run, token);
-    const battery = await batteryReading;
-    if (run !== this._run) return;
-    if (!(await this._register(run, token, fix?.accuracy ?? null, battery))) return;
+    if (!this._accept(run, await registering)) return;
 
     if (!Prefs.alwaysSms) {
       if (this.online) {
@@ -182,33 +189,43 @@ export class SosService extends Notifier {
   }
 
   /**
-   * Registers the alert and hands its id to the recorder; `online` tells whether the server took
-   * it. False when the SOS ended meanwhile.
+   * Registers the alert at the given position: the alert id, or null when the server did not take
+   * it; `overtaken` when the SOS ended before or while it was sent.
    */
-  private async _register(
+  private async _send(
     run: number,
     token: string,
+    lat: number | null,
+    lng: number | null,
     accuracy: number | null,
     battery: number | null,
-  ): Promise<boolean> {
+  ): Promise<string | null | typeof OVERTAKEN> {
+    if (run !== this._run) return OVERTAKEN;
     const alertId = await Api.createAlert(
       Prefs.deviceId,
       Prefs.displayName,
-      this.lat,
-      this.lng,
+      lat,
+      lng,
       token,
       "sos",
       accuracy,
       battery,
     );
-    if (run !== this._run) {
-      // The SOS ended while the server was taking the alert: close it once more, in case that
-      // request reached the server before the alert did.
-      if (alertId && this._closed?.token === token) this._closeAlert(token, this._closed.falseAlarm);
-      return false;
-    }
-    AudioService.instance.alertId = alertId;
-    this.online = alertId !== null;
+    if (run === this._run) return alertId;
+    // The SOS ended while the server was taking the alert: close it once more, in case that
+    // request reached the server before the alert did.
+    if (alertId && this._closed?.token === token) this._closeAlert(token, this._closed.falseAlarm);
+    return OVERTAKEN;
+  }
+
+  /**
+   * Takes the server's answer: hands the alert id to the recorder (which then uploads the chunks
+   * it holds) and sets `online`. False when the SOS ended meanwhile.
+   */
+  private _accept(run: number, answer: string | null | typeof OVERTAKEN): answer is string | null {
+    if (answer === OVERTAKEN || run !== this._run) return false;
+    AudioService.instance.alertId = answer;
+    this.online = answer !== null;
     this.announce();
     return true;
   }
