@@ -158,6 +158,27 @@ describe("activation", () => {
     expect(w.server.alerts.get(sos.token ?? "")?.body).toMatchObject({ accuracy: 12, battery: 64 });
   });
 
+  it("hands the SMS to the host first, and registers the alert without waiting for the host's answer", async () => {
+    w = await setUpWorld();
+    const g = gate<void>();
+    const before: number[] = [];
+    w.host.script("sendSms", {
+      handle: () => {
+        before.push(w.plat.geolocation.fixRequests.length, w.server.log.length);
+        return g.wait().then(() => true);
+      },
+    });
+    const activation = sos.trigger();
+    await g.entered;
+    await settle();
+    expect(before).toEqual([0, 0]);
+    expect(w.server.log).toEqual(["POST /alerts"]);
+    expect([sos.smsSent, sos.audioOn, sos.online]).toEqual([null, false, null]);
+    g.open();
+    await activation;
+    expect(sos).toMatchObject({ smsSent: true, audioOn: true, online: true });
+  });
+
   it("chunks recorded while the server takes the alert are uploaded once it has", async () => {
     vi.useFakeTimers();
     w = await setUpWorld();
@@ -421,10 +442,10 @@ describe("stop", () => {
     await activation;
     await settle(50);
     expect(running(w)).toEqual([]);
-    // The alert goes out once the fix and the battery are in, whatever the recorder does; a stop
-    // before that keeps it off the server altogether, a stop after it closes it (checked above).
-    if (["SOS SMS", "position fix", "battery"].includes(_step))
-      expect(w.server.log).not.toContain("POST /alerts");
+    // The alert goes out once the fix and the battery are in, whatever the SMS and the recorder
+    // do; a stop before that keeps it off the server altogether, a stop after it closes it
+    // (checked above).
+    if (["position fix", "battery"].includes(_step)) expect(w.server.log).not.toContain("POST /alerts");
     else expect(w.server.log).toContain("POST /alerts");
     expect(sos).toMatchObject({
       state: SosState.idle,

@@ -144,22 +144,25 @@ export class SosService extends Notifier {
     const token = this.token;
     this.announce();
 
-    if (Prefs.alwaysSms) {
-      const sent = await this._sendSosSms();
-      if (run !== this._run) return;
-      this.smsSent = sent;
-      this.announce();
-    }
-
-    // The fix and the battery are asked for while the microphone opens, and the alert goes to the
-    // server as soon as the fix is in; the screens are told of each step in the usual order.
-    const audioStarting = AudioService.instance.start(token);
+    // The SMS is handed to the host first of all. The fix, the battery and the microphone are
+    // asked for right after it, without waiting for the host's answer, and the alert goes to the
+    // server as soon as the fix is in. The screens hear of the steps in their usual order: the
+    // SMS, the microphone, the fix, the server's answer.
+    const sms = Prefs.alwaysSms ? this._sendSosSms() : null;
     const fixing = LocationService.instance.getFix();
     const batteryReading = DeviceService.instance.batteryLevel();
     const registering = fixing.then(async (fix) => {
       const battery = await batteryReading;
       return this._send(run, token, fix?.lat ?? null, fix?.lng ?? null, fix?.accuracy ?? null, battery);
     });
+    const audioStarting = AudioService.instance.start(token);
+
+    if (sms) {
+      const sent = await sms;
+      if (run !== this._run) return;
+      this.smsSent = sent;
+      this.announce();
+    }
 
     const audioOn = await audioStarting;
     if (run !== this._run) return;
