@@ -53,6 +53,8 @@ interface Opened {
   page: Page;
   /** Every response the page received, as "status path". */
   responses: string[];
+  /** The alert reads the page made, as "path?query". */
+  reads: string[];
   /** Problems the browser reported: failed loads, policy refusals, script errors. */
   problems: string[];
 }
@@ -62,10 +64,12 @@ async function openTracking(token: string, javaScriptEnabled: boolean): Promise<
   onTestFinished(() => context.close());
   const page = await context.newPage();
   const responses: string[] = [];
+  const reads: string[] = [];
   const problems: string[] = [];
   page.on("response", (r) => {
     const url = new URL(r.url());
     responses.push(`${r.status()} ${url.pathname}`);
+    if (/^\/alerts\/[0-9a-f]{24}$/.test(url.pathname)) reads.push(url.pathname + url.search);
     if (r.status() >= 400) problems.push(`${r.status()} ${url.pathname}`);
   });
   page.on("console", (m) => {
@@ -73,7 +77,7 @@ async function openTracking(token: string, javaScriptEnabled: boolean): Promise<
   });
   page.on("pageerror", (e) => problems.push(e.message));
   await page.goto(`${env.system.url}/t/${token}?lang=fr`);
-  return { page, responses, problems };
+  return { page, responses, reads, problems };
 }
 
 const polylinePoints = (page: Page) =>
@@ -134,7 +138,7 @@ describe("tracking page", () => {
 
   it("with JavaScript follows the alert in place: a new position, a new audio chunk, then its end", async () => {
     const { token, deviceId } = await raise({ lat: null, lng: null });
-    const { page, responses, problems } = await openTracking(token, true);
+    const { page, responses, reads, problems } = await openTracking(token, true);
     expect(await page.getByText("Position pas encore connue.").isVisible()).toBe(true);
     expect(await page.getByText("Cette page se met à jour toute seule.").isVisible()).toBe(true);
     // A mark that a reload would wipe.
@@ -173,6 +177,11 @@ describe("tracking page", () => {
       }),
     ).toBe(200);
     await expect.poll(() => polylinePoints(page), { timeout: 8_000 }).toBe(2);
+    // Each read asks only for the positions after the newest the page holds.
+    const held = reads.map((r) => Number(/\?after=(\d+)$/.exec(r)?.[1] ?? Number.NaN));
+    expect(held[0]).toBe(0);
+    expect(held.every((n, i) => Number.isInteger(n) && (i === 0 || n >= held[i - 1]))).toBe(true);
+    await expect.poll(() => new Set(reads).size, { timeout: 8_000 }).toBe(3);
 
     const id = await upload(token, deviceId);
     const player = page.locator(`audio[src="/alerts/${token}/audio/${id}"]`);

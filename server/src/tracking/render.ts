@@ -2,7 +2,7 @@
 // JavaScript, and the data that the page's script starts from when the browser runs it.
 import { OpenLocationCode } from "open-location-code";
 import { statusOf } from "../context";
-import type { AlertRow, ChunkRow, PositionRow, ResponseRow } from "../store/types";
+import type { AlertRow, ChunkRow, ResponseRow, StoredPosition } from "../store/types";
 import { LIVE_SCRIPT } from "./script";
 import { STYLE } from "./style";
 import { ago, escapeHtml, type Key, type Lang, TEXTS, t } from "./texts";
@@ -30,7 +30,7 @@ const FAVICON =
 export interface TrackingData {
   alert: AlertRow;
   /** Oldest first. */
-  positions: PositionRow[];
+  positions: StoredPosition[];
   /** Oldest first. */
   chunks: ChunkRow[];
   responses: ResponseRow[];
@@ -242,6 +242,8 @@ function scriptData(d: TrackingData, o: RenderOptions, lastNews: number): string
     tz: zoneOffsetMinutes(o.now, o.timeZone),
     news: lastNews,
     last: d.positions.at(-1)?.at ?? null,
+    // The newest position drawn: the script asks only for those after it.
+    seq: d.positions.at(-1)?.seq ?? 0,
     trail,
     tags: d.tags ?? {},
     label: mapLabel(a),
