@@ -29,6 +29,10 @@ export class FakeAlertServer {
   /** Every request as "METHOD /path", in arrival order. */
   readonly log: string[] = [];
   reachable = true;
+  /** How the server fails the positions it is sent: 503 (its store is out), or not at all. */
+  failPositions: "503" | "unreachable" | null = null;
+  /** Every position request, taken or not. */
+  readonly positionAttempts: Json[] = [];
   /** When set, a new alert is stored (and answered) only once the promise it gives settles. */
   holdCreate: (() => Promise<unknown>) | null = null;
 
@@ -55,6 +59,10 @@ export class FakeAlertServer {
     const alert = m && this.alerts.get(m[1]);
     if (!m || !alert) return { status: 404 };
     if (m[2] === "positions") {
+      this.positionAttempts.push(requestJson(req) as Json);
+      if (this.failPositions === "unreachable") throw new Error("network unreachable");
+      if (this.failPositions === "503")
+        return jsonAnswer(503, { error: "the service is briefly unavailable" }, { "retry-after": "5" });
       this.positions.push(requestJson(req) as Json);
       this.positionTokens.push(m[1]);
     }

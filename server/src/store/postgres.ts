@@ -1,6 +1,6 @@
 import pg from "pg";
 import { bindParams, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createTables } from "./schema";
+import { createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
 
 // Each entry moves the schema one version on; the table soraven_schema records how far a database has come.
 const MIGRATIONS = [
@@ -10,6 +10,7 @@ const MIGRATIONS = [
     WHERE status = 'active' AND type = 'sos' AND last_lat IS NOT NULL;
   CREATE INDEX presences_geo ON presences USING gist ((point(lat, lng)));
   `,
+  createLaterTables("postgres", PUSH_EVENTS, STORE_PROBE),
 ];
 
 const dialect: Dialect = {
@@ -85,6 +86,9 @@ export async function openPostgres(url: string, schema: string | null, poolSize 
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // An unreachable database fails requests within seconds (503), instead of holding them.
+    connectionTimeoutMillis: 5000,
+    query_timeout: 15_000,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
@@ -93,6 +97,10 @@ export async function openPostgres(url: string, schema: string | null, poolSize 
 
   const tx: Db["tx"] = async (fn) => {
     const client = await pool.connect();
+    // A connection lost mid-transaction also fails the query under way, which says why; without a
+    // listener of its own, the client's error event would end the process.
+    const lost = () => {};
+    client.on("error", lost);
     try {
       await client.query("BEGIN");
       const inner: Db = dbOver(client, (f) => f(inner));
@@ -103,6 +111,7 @@ export async function openPostgres(url: string, schema: string | null, poolSize 
       await client.query("ROLLBACK").catch(() => {});
       throw e;
     } finally {
+      client.off("error", lost);
       client.release();
     }
   };

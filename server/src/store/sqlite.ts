@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { bindParams as bind, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createTables } from "./schema";
+import { createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
 
 /** The index cell of a coordinate: hundredths of a degree, cut towards zero (NULL stays NULL). */
 function cell(col: string): string {
@@ -51,6 +51,7 @@ export const MIGRATIONS = [
       DELETE FROM presence_geo WHERE id = old.seq;
     END;
   `,
+  createLaterTables("sqlite", PUSH_EVENTS, STORE_PROBE),
   // An SOS is indexed by the cell of about 1 km around its position rather than by the point, so that
   // the many moves that stay within the cell leave the index alone; nearby queries measure exactly.
   `
@@ -182,7 +183,15 @@ export function openSqlite(dataDir: string): Engine {
           );
           return result;
         } catch (e) {
-          sqlite.exec("ROLLBACK");
+          // SQLite has already rolled back after some failures (a full disk, an I/O error); a
+          // rollback then would fail too and hide the cause.
+          if (sqlite.inTransaction) {
+            try {
+              sqlite.exec("ROLLBACK");
+            } catch {
+              // The cause is `e`.
+            }
+          }
           throw e;
         }
       } finally {
