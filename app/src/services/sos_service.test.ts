@@ -518,6 +518,28 @@ describe("stop", () => {
     expect(w.server.alerts.get("ab".repeat(12))?.status).toBe("resolved");
   });
 
+  it("an SOS ended while its alert is on its way ends closed, also when another SOS ended since", async () => {
+    w = await setUpWorld();
+    const g = gate<void>();
+    let creates = 0;
+    w.server.holdCreate = () => (creates++ === 0 ? g.wait() : Promise.resolve());
+    const first = sos.trigger();
+    await g.entered;
+    const firstToken = sos.token ?? "";
+    await sos.stop(true);
+    await sos.trigger();
+    const second = sos.token ?? "";
+    await sos.stop();
+    g.open();
+    await first;
+    await settle();
+    expect([w.server.alerts.get(firstToken)?.status, w.server.alerts.get(second)?.status]).toEqual([
+      "cancelled",
+      "resolved",
+    ]);
+    expect(w.server.active).toEqual([]);
+  });
+
   // SOS, stop and SOS again while the first activation still waits: the first run's late steps
   // leave the second SOS whole.
   type HoldFirst = (world: SosWorld, wait: () => Promise<unknown>) => void;

@@ -52,8 +52,13 @@ export class SosService extends Notifier {
    */
   private _run = 0;
   private _stopping: Promise<void> | null = null;
-  /** How the last SOS was closed on the server, to close an alert that is created late. */
-  private _closed: { token: string; falseAlarm: boolean } | null = null;
+  /** Tokens whose registration is on its way to the server. */
+  private readonly _registering = new Set<string>();
+  /**
+   * SOS that ended while their registration was on its way, by token, with how they were closed
+   * (true: a false alarm), to close the alert again once the server has taken it.
+   */
+  private readonly _closed = new Map<string, boolean>();
 
   /** Starts an SOS from idle: the countdown, or the activation itself when the countdown is 0. */
   async trigger(): Promise<void> {
@@ -207,6 +212,7 @@ export class SosService extends Notifier {
     battery: number | null,
   ): Promise<string | null | typeof OVERTAKEN> {
     if (run !== this._run) return OVERTAKEN;
+    this._registering.add(token);
     const alertId = await Api.createAlert(
       Prefs.deviceId,
       Prefs.displayName,
@@ -217,10 +223,13 @@ export class SosService extends Notifier {
       accuracy,
       battery,
     );
+    this._registering.delete(token);
     if (run === this._run) return alertId;
     // The SOS ended while the server was taking the alert: close it once more, in case that
     // request reached the server before the alert did.
-    if (alertId && this._closed?.token === token) this._closeAlert(token, this._closed.falseAlarm);
+    const falseAlarm = this._closed.get(token);
+    this._closed.delete(token);
+    if (alertId && falseAlarm !== undefined) this._closeAlert(token, falseAlarm);
     return OVERTAKEN;
   }
 
@@ -290,7 +299,7 @@ export class SosService extends Notifier {
 
     const token = this.token;
     if (token) {
-      this._closed = { token, falseAlarm };
+      if (this._registering.has(token)) this._closed.set(token, falseAlarm);
       this._closeAlert(token, falseAlarm);
     }
     const phones = Prefs.guardianPhones;
