@@ -53,8 +53,17 @@ function WhenClosed({ onClosed, children }: { onClosed: () => void; children: Re
 function openSos(): void {
   const nav = navigatorKey.current;
   if (nav) pushSos(nav);
-  else void whenNavigator().then(pushSos);
+  else if (!waitingForStack) {
+    // Taps until then open the screen once.
+    waitingForStack = true;
+    void whenNavigator().then((ready) => {
+      waitingForStack = false;
+      pushSos(ready);
+    });
+  }
 }
+
+let waitingForStack = false;
 
 function pushSos(nav: AppNavigator): void {
   const state = SosService.instance.state;
