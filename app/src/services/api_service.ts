@@ -172,9 +172,10 @@ function succeeded(res: HttpResponse | null): res is HttpResponse {
   return res !== null && res.status >= 200 && res.status < 300;
 }
 
+/** Every request to the alert server; it carries no cookie and no referrer (the server reads neither). */
 async function send(req: HttpRequest): Promise<HttpResponse | null> {
   try {
-    return await platform().http.request(req);
+    return await platform().http.request({ ...req, anonymous: true });
   } catch {
     return null;
   }
