@@ -108,6 +108,7 @@ describe("the SQLite store's position writes", () => {
     lng,
     accuracy: null,
     battery: null,
+    ownerCommitment: null,
     now: 1000,
     expiresAt: null,
   });

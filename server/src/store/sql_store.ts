@@ -1,3 +1,4 @@
+import type { Counters } from "./counters";
 import type { Db, Dialect, Engine } from "./db";
 import type {
   AlertRow,
@@ -23,7 +24,8 @@ import type {
 
 const ALERT_COLS = `a.seq, a.id, a.token, a.device_id AS "deviceId", a.display_name AS "displayName", a.type,
   a.status, a.last_lat AS "lastLat", a.last_lng AS "lastLng", a.accuracy, a.battery,
-  a.created_at AS "createdAt", a.updated_at AS "updatedAt", a.expires_at AS "expiresAt", a.pushed`;
+  a.created_at AS "createdAt", a.updated_at AS "updatedAt", a.expires_at AS "expiresAt", a.pushed,
+  a.owner_commitment AS "ownerCommitment"`;
 
 const USER_COLS = `device_id AS "deviceId", phone, phone_key AS "phoneKey", display_name AS "displayName",
   handle, handle_key AS "handleKey", discoverable, lat, lng, push_token AS "pushToken",
@@ -79,7 +81,10 @@ export class SqlStore implements Store {
   private readonly db: Db;
   private readonly dialect: Dialect;
 
-  constructor(private readonly engine: Engine) {
+  constructor(
+    private readonly engine: Engine,
+    readonly counters: Counters,
+  ) {
     this.db = engine.db;
     this.dialect = engine.dialect;
     this.kind = engine.dialect.kind;
@@ -90,8 +95,8 @@ export class SqlStore implements Store {
       return await this.db.tx(async (t) => {
         const row = await t.get<{ seq: number }>(
           `INSERT INTO alerts (id, token, device_id, display_name, type, status, last_lat, last_lng, accuracy,
-             battery, created_at, updated_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
+             battery, created_at, updated_at, expires_at, owner_commitment)
+           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
           [
             a.id,
             a.token,
@@ -105,6 +110,7 @@ export class SqlStore implements Store {
             a.now,
             a.now,
             a.expiresAt,
+            a.ownerCommitment,
           ],
         );
         if (row) await this.startTrack(t, row.seq, a);
@@ -149,10 +155,16 @@ export class SqlStore implements Store {
     }
   }
 
-  async touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void> {
+  async touchAlert(
+    seq: number,
+    now: number,
+    expiresAt: number | null,
+    ownerCommitment: string | null = null,
+  ): Promise<void> {
     await this.db.run(
-      "UPDATE alerts SET updated_at = ?, expires_at = ? WHERE seq = ? AND status = 'active'",
-      [now, expiresAt, seq],
+      `UPDATE alerts SET updated_at = ?, expires_at = ?, owner_commitment = COALESCE(owner_commitment, ?)
+       WHERE seq = ? AND status = 'active'`,
+      [now, expiresAt, ownerCommitment, seq],
     );
   }
 
@@ -162,11 +174,10 @@ export class SqlStore implements Store {
 
   addOwnPosition(token: string, deviceId: string, p: PositionRow): Promise<OwnPosition> {
     return this.grouped(async (t) => {
-      // The usual case in one statement: the alert's own device, the alert running. A reading the
-      // telephone could not take keeps the last known one.
+      // The usual case in one statement: the alert's own device, the alert running.
       const row = await t.get<{ seq: number; type: AlertType; pushed: number }>(
-        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy),
-           battery = COALESCE(?, battery), updated_at = ? WHERE token = ? AND device_id = ? AND status = 'active'
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
+           updated_at = ? WHERE token = ? AND device_id = ? AND status = 'active'
            AND (expires_at IS NULL OR expires_at > ?) RETURNING seq, type, pushed`,
         [p.lat, p.lng, p.accuracy, p.battery, p.at, token, deviceId, p.at],
       );
@@ -227,9 +238,8 @@ export class SqlStore implements Store {
 
   private async writePosition(t: Db, seq: number, p: PositionRow): Promise<boolean> {
     const changed = await t.run(
-      // A reading the telephone could not take keeps the last known one.
-      `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy),
-         battery = COALESCE(?, battery), updated_at = ? WHERE seq = ? AND status = 'active'`,
+      `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
+         updated_at = ? WHERE seq = ? AND status = 'active'`,
       [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
     );
     if (changed === 0) return false;
@@ -242,9 +252,8 @@ export class SqlStore implements Store {
     if (!last) return Promise.resolve(true);
     return this.db.tx(async (t) => {
       const changed = await t.run(
-        // A reading the telephone could not take keeps the last known one.
-        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy),
-           battery = COALESCE(?, battery), updated_at = ? WHERE seq = ? AND status = 'active'`,
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
+           updated_at = ? WHERE seq = ? AND status = 'active'`,
         [last.lat, last.lng, last.accuracy, last.battery, last.at, seq],
       );
       if (changed === 0) return false;
@@ -269,6 +278,19 @@ export class SqlStore implements Store {
          ORDER BY seq DESC LIMIT ?
        ) newest ORDER BY seq`,
       [seq, after, limit],
+    );
+  }
+
+  trailSample(seq: number, limit: number, most: number): Promise<StoredPosition[]> {
+    // Numbered newest first, so that the newest is always kept; only every k-th row leaves the engine.
+    return this.db.all<StoredPosition>(
+      `WITH newest AS (
+         SELECT seq, lat, lng, accuracy, battery, at, ROW_NUMBER() OVER (ORDER BY seq DESC) - 1 AS n
+         FROM positions WHERE alert_seq = ? ORDER BY seq DESC LIMIT ?
+       ), sized AS (SELECT COUNT(*) AS c FROM newest)
+       SELECT seq, lat, lng, accuracy, battery, at FROM newest, sized
+       WHERE n % (CASE WHEN c > ? THEN (c + ? - 1) / ? ELSE 1 END) = 0 ORDER BY seq`,
+      [seq, limit, most, most, most],
     );
   }
 
@@ -424,6 +446,14 @@ export class SqlStore implements Store {
     );
   }
 
+  async presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null> {
+    const r = await this.db.get<{ lat: number; lng: number; updatedAt: number }>(
+      `SELECT lat, lng, updated_at AS "updatedAt" FROM presences WHERE device_id = ?`,
+      [deviceId],
+    );
+    return r ?? null;
+  }
+
   async removePresence(deviceId: string): Promise<void> {
     await this.db.run("DELETE FROM presences WHERE device_id = ?", [deviceId]);
   }
@@ -454,7 +484,8 @@ export class SqlStore implements Store {
          ON CONFLICT (device_id) DO UPDATE SET phone = excluded.phone, phone_key = excluded.phone_key,
            display_name = excluded.display_name, name_key = excluded.name_key, handle = excluded.handle,
            handle_key = excluded.handle_key, discoverable = excluded.discoverable, lat = excluded.lat,
-           lng = excluded.lng, push_token = excluded.push_token, updated_at = excluded.updated_at`,
+           lng = excluded.lng, push_token = COALESCE(excluded.push_token, users.push_token),
+           updated_at = excluded.updated_at`,
         [
           u.deviceId,
           u.phone,
@@ -496,8 +527,8 @@ export class SqlStore implements Store {
       `SELECT handle, display_name AS name FROM users
        WHERE handle_key IS NOT NULL AND device_id <> ?
          AND (handle_key LIKE ? ESCAPE '\\' OR name_key LIKE ? ESCAPE '\\')
-       ORDER BY handle_key LIMIT ?`,
-      [excludeDevice, like, like, limit],
+       ORDER BY CASE WHEN handle_key = ? THEN 0 WHEN name_key = ? THEN 1 ELSE 2 END, handle_key LIMIT ?`,
+      [excludeDevice, like, like, prefix, prefix, limit],
     );
   }
 
@@ -559,6 +590,21 @@ export class SqlStore implements Store {
       [inviterDevice, ...m.params],
     );
     return r ?? null;
+  }
+
+  async dropOldestPending(
+    match: { phoneKey: string | null; handleKey: string | null },
+    keep: number,
+    now: number,
+  ): Promise<number> {
+    const m = matchClause(match, "invitee_phone_key", "invitee_handle_key");
+    return this.db.run(
+      `UPDATE invitations SET status = 'dropped', updated_at = ?
+       WHERE status = 'pending' AND ${m.sql} AND id NOT IN (
+         SELECT id FROM invitations WHERE status = 'pending' AND ${m.sql}
+         ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      [now, ...m.params, ...m.params, keep],
+    );
   }
 
   incoming(
@@ -650,7 +696,8 @@ export class SqlStore implements Store {
     );
   }
 
-  reset(): Promise<void> {
+  async reset(): Promise<void> {
+    await this.counters.reset();
     return this.db.tx(async (t) => {
       for (const table of [
         "positions",
@@ -666,7 +713,8 @@ export class SqlStore implements Store {
     });
   }
 
-  close(): Promise<void> {
-    return this.engine.close();
+  async close(): Promise<void> {
+    await this.counters.close();
+    await this.engine.close();
   }
 }
