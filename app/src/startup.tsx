@@ -68,8 +68,10 @@ export async function _afterLaunch(firstFrame: () => Promise<void> = waitForFirs
   import("./services/offline_map_service").then((m) => m.OfflineMapService.instance.init()).catch(logError);
   const record = await Native.takePendingNativeSos();
   if (record) {
-    await SosService.instance.adoptNativeSos(record);
+    // The screen opens at once: the adoption goes on with the server meanwhile.
+    const adopting = SosService.instance.adoptNativeSos(record);
     await _pushWhenReady(<SosActiveScreen />);
+    await adopting;
     return;
   }
   const action = await Native.getLaunchAction();
@@ -80,8 +82,9 @@ export async function _afterLaunch(firstFrame: () => Promise<void> = waitForFirs
 export async function _handleAction(action: string): Promise<void> {
   if (action === "sos_native") {
     const record = await Native.takePendingNativeSos();
-    if (record) await SosService.instance.adoptNativeSos(record);
+    const adopting = record ? SosService.instance.adoptNativeSos(record) : null;
     navigatorKey.current?.push(<SosActiveScreen />);
+    await adopting;
   } else if (action.startsWith("community:")) {
     _openCommunityAlert({ token: action.slice(10) });
   } else if (action.startsWith("fake_call:")) {
