@@ -4,9 +4,17 @@ import { Type } from "@fastify/type-provider-typebox";
 import { trackingPath } from "@soraven/contract";
 import { type App, type Ctx, statusOf } from "../context";
 import { TOKEN } from "../identity";
-import { AUDIO_CHUNKS, renderNotFoundPage, renderTrackingPage, type TrackingData } from "../tracking/render";
+import { BaseMaps } from "../tracking/basemap";
+import { frameFor } from "../tracking/frame";
+import {
+  AUDIO_CHUNKS,
+  renderNotFoundPage,
+  renderTrackingPage,
+  type TrackingData,
+  trailOf,
+} from "../tracking/render";
 import { TRACKING_CSP } from "../tracking/script";
-import { pickLang } from "../tracking/texts";
+import { type Lang, pickLang } from "../tracking/texts";
 
 export { renderNotFoundPage, renderTrackingPage } from "../tracking/render";
 export { escapeHtml, type Lang, pickLang } from "../tracking/texts";
@@ -14,15 +22,19 @@ export { escapeHtml, type Lang, pickLang } from "../tracking/texts";
 /** The most positions read to draw a trail; the drawing keeps far fewer. */
 const TRAIL_READ_LIMIT = 20_000;
 
-async function load(ctx: Ctx, token: string): Promise<TrackingData | null> {
+async function load(ctx: Ctx, maps: BaseMaps, token: string, lang: Lang): Promise<TrackingData | null> {
   const alert = TOKEN.test(token) ? await ctx.store.alertByToken(token) : null;
   if (!alert) return null;
-  const [positions, chunks, responses] = await Promise.all([
+  const [positions, chunks, responses, pack] = await Promise.all([
     ctx.store.positions(alert.seq, TRAIL_READ_LIMIT),
     ctx.store.chunks(alert.seq, AUDIO_CHUNKS),
     ctx.store.responses(alert.seq),
+    maps.available(),
   ]);
-  return { alert, positions, chunks, responses };
+  const trail = trailOf({ alert, positions });
+  const frame = pack ? frameFor(trail) : null;
+  const base = frame && (await maps.view(frame, lang, trail[trail.length - 1]));
+  return { alert, positions, chunks, responses, base, pack };
 }
 
 /**
@@ -43,6 +55,8 @@ async function pollTags(app: App, token: string): Promise<Record<string, string>
 
 export function trackingRoutes(app: App, ctx: Ctx) {
   const { config } = ctx;
+  const maps = new BaseMaps(config.mapPackFile);
+  app.addHook("onClose", async () => maps.close());
   app.get(
     trackingPath(":token"),
     {
@@ -56,7 +70,7 @@ export function trackingRoutes(app: App, ctx: Ctx) {
       const token = req.params.token.toLowerCase();
       const known = TOKEN.test(token) ? await ctx.store.alertByToken(token) : null;
       const tags = known && statusOf(known, ctx.now()) === "active" ? await pollTags(app, token) : undefined;
-      const data = known && (await load(ctx, token));
+      const data = known && (await load(ctx, maps, token, lang));
       reply
         .header("content-type", "text/html; charset=utf-8")
         .header("content-security-policy", TRACKING_CSP)

@@ -3,6 +3,7 @@
 import { OpenLocationCode } from "open-location-code";
 import { statusOf } from "../context";
 import type { AlertRow, ChunkRow, PositionRow, ResponseRow } from "../store/types";
+import type { BaseMapView } from "./basemap";
 import { LIVE_SCRIPT } from "./script";
 import { STYLE } from "./style";
 import { ago, escapeHtml, type Key, type Lang, TEXTS, t } from "./texts";
@@ -36,6 +37,10 @@ export interface TrackingData {
   responses: ResponseRow[];
   /** The validators (ETags) of what the page's script reads, by path, as they were when the page was made. */
   tags?: Record<string, string>;
+  /** The map under the trail, drawn from the server's map pack; none without a pack or outside it. */
+  base?: BaseMapView | null;
+  /** Whether the server has a map pack, so that the script asks for a map once the trail moves or starts. */
+  pack?: boolean;
 }
 
 export interface RenderOptions {
@@ -151,16 +156,25 @@ function summary(d: TrackingData, o: RenderOptions, phase: Phase, lastNews: numb
 const fixed = (v: number) => v.toFixed(5);
 const mapLabel = (a: AlertRow) => encodeURIComponent((a.displayName || "SOS").replace(/[()]/g, " "));
 
+/** The points the page draws: the stored track, or the alert's last position alone. */
+export function trailOf(d: Pick<TrackingData, "alert" | "positions">): LatLng[] {
+  const a = d.alert;
+  if (d.positions.length) return d.positions;
+  return a.lastLat !== null && a.lastLng !== null ? [{ lat: +fixed(a.lastLat), lng: +fixed(a.lastLng) }] : [];
+}
+
 function positionCard(d: TrackingData, lang: Lang): string {
   const a = d.alert;
   const has = a.lastLat !== null && a.lastLng !== null;
   const lat = has ? fixed(a.lastLat as number) : "";
   const lng = has ? fixed(a.lastLng as number) : "";
-  const trail: LatLng[] = d.positions.length ? d.positions : has ? [{ lat: +lat, lng: +lng }] : [];
+  const near = d.base?.near;
+  const label = t(lang, d.base ? "trail_map" : "trail");
   return [
     `<section class="card" id="pos"><h2>${t(lang, "last_position")}</h2>`,
     `<p id="nopos"${has ? " hidden" : ""}>${t(lang, "no_position")}</p>`,
-    `<div id="posd"${has ? "" : " hidden"}><div id="map">${trailSvg(trail, t(lang, "trail"))}</div><dl>`,
+    `<div id="posd"${has ? "" : " hidden"}><div id="map">${trailSvg(trailOf(d), label, d.base)}</div>`,
+    `<p id="near"${near ? "" : " hidden"}>${near ? escapeHtml(t(lang, "near", { place: near })) : ""}</p><dl>`,
     row(
       t(lang, "plus_code"),
       has ? escapeHtml(olc.encode(a.lastLat as number, a.lastLng as number)) : "",
@@ -244,6 +258,9 @@ function scriptData(d: TrackingData, o: RenderOptions, lastNews: number): string
     last: d.positions.at(-1)?.at ?? null,
     trail,
     tags: d.tags ?? {},
+    // The base map's frame: the script draws new points in it and asks for a new map once they leave it.
+    frame: d.base?.frame ?? null,
+    pack: d.pack ?? false,
     label: mapLabel(a),
     state: {
       live: `${kind} · ${t(o.lang, trip ? "trip_status_active" : "status_active")}`,

@@ -29,6 +29,8 @@ export const TEXTS = {
     last_position: "Dernière position",
     no_position: "Position pas encore connue.",
     trail: "Dessin du trajet, nord en haut ; le point rouge est la dernière position.",
+    trail_map: "Plan du quartier avec le trajet, nord en haut ; le point rouge est la dernière position.",
+    near: "Près de {place}",
     plus_code: "Plus code",
     coordinates: "Coordonnées",
     accuracy: "Précision",
@@ -86,6 +88,9 @@ export const TEXTS = {
     last_position: "Toerana farany",
     no_position: "Mbola tsy fantatra ny toerana.",
     trail: "Sarin'ny lalana, avaratra any ambony; ny teboka mena no toerana farany.",
+    trail_map:
+      "Sarintanin'ny manodidina miaraka amin'ny lalana, avaratra any ambony; ny teboka mena no toerana farany.",
+    near: "Akaikin'i {place}",
     plus_code: "Plus code",
     coordinates: "Koordinata",
     accuracy: "Fahamarinana",
