@@ -129,6 +129,24 @@ describe.each(storesUnderTest())(`${PROCESSES} server processes on %s`, (store) 
     for (const s of again) s.stop();
   });
 
+  it("gives a client on one kept-alive connection the whole limit, not one process's share", async () => {
+    const dev = deviceId();
+    const presence = { deviceId: dev, name: "W", lat: -18.9, lng: 47.52, pushToken: null };
+    const statuses: number[] = [];
+    // fetch keeps its connection alive, so every request reaches the same process.
+    for (let i = 0; i < LIMIT + 5; i++)
+      statuses.push(
+        (
+          await fetch(`${server.url}/presence`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify(presence),
+          })
+        ).status,
+      );
+    expect(statuses).toEqual([...Array(LIMIT).fill(200), ...Array(5).fill(429)]);
+  });
+
   it("holds the rate limit per device across all processes", async () => {
     const dev = deviceId();
     const presence = { deviceId: dev, name: "W", lat: -18.9, lng: 47.52, pushToken: null };

@@ -3,6 +3,7 @@ import fp from "fastify-plugin";
 import { AudioFiles } from "../audio";
 import type { ServerConfig } from "../config";
 import type { Ctx } from "../context";
+import { capsOf, Limits } from "../limits";
 import { FcmNotifier, LogNotifier, type PushNotifier } from "../push";
 import { LoopbackNotifier } from "../push_loopback";
 import { openStore } from "../store";
@@ -44,12 +45,15 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
 
   const storeHealth = new StoreHealth(app.log, () => store.probeWrite(now()), now);
   const pending = new Set<Promise<unknown>>();
+  const limits = new Limits(store.counters, now, app.log);
   const ctx: Ctx = {
     store,
     storeHealth,
     config,
     notifier,
     audio,
+    limits,
+    caps: capsOf(config),
     now,
     later(what, task) {
       const p = task()
@@ -65,6 +69,7 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => {
     await Promise.allSettled([...pending]);
+    limits.close();
     storeHealth.stop();
     await notifier.close?.();
     await store.close();

@@ -1,3 +1,4 @@
+import type { Counters } from "./counters";
 import type { Db, Dialect, Engine } from "./db";
 import type {
   AlertRow,
@@ -20,7 +21,8 @@ import type {
 
 const ALERT_COLS = `a.seq, a.id, a.token, a.device_id AS "deviceId", a.display_name AS "displayName", a.type,
   a.status, a.last_lat AS "lastLat", a.last_lng AS "lastLng", a.accuracy, a.battery,
-  a.created_at AS "createdAt", a.updated_at AS "updatedAt", a.expires_at AS "expiresAt", a.pushed`;
+  a.created_at AS "createdAt", a.updated_at AS "updatedAt", a.expires_at AS "expiresAt", a.pushed,
+  a.owner_commitment AS "ownerCommitment"`;
 
 const USER_COLS = `device_id AS "deviceId", phone, phone_key AS "phoneKey", display_name AS "displayName",
   handle, handle_key AS "handleKey", discoverable, lat, lng, push_token AS "pushToken",
@@ -71,7 +73,10 @@ export class SqlStore implements Store {
   private readonly db: Db;
   private readonly dialect: Dialect;
 
-  constructor(private readonly engine: Engine) {
+  constructor(
+    private readonly engine: Engine,
+    readonly counters: Counters,
+  ) {
     this.db = engine.db;
     this.dialect = engine.dialect;
     this.kind = engine.dialect.kind;
@@ -82,8 +87,8 @@ export class SqlStore implements Store {
       return await this.db.tx(async (t) => {
         const row = await t.get<{ seq: number }>(
           `INSERT INTO alerts (id, token, device_id, display_name, type, status, last_lat, last_lng, accuracy,
-             battery, created_at, updated_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
+             battery, created_at, updated_at, expires_at, owner_commitment)
+           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
           [
             a.id,
             a.token,
@@ -97,6 +102,7 @@ export class SqlStore implements Store {
             a.now,
             a.now,
             a.expiresAt,
+            a.ownerCommitment,
           ],
         );
         if (row) await this.startTrack(t, row.seq, a);
@@ -141,10 +147,16 @@ export class SqlStore implements Store {
     }
   }
 
-  async touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void> {
+  async touchAlert(
+    seq: number,
+    now: number,
+    expiresAt: number | null,
+    ownerCommitment: string | null = null,
+  ): Promise<void> {
     await this.db.run(
-      "UPDATE alerts SET updated_at = ?, expires_at = ? WHERE seq = ? AND status = 'active'",
-      [now, expiresAt, seq],
+      `UPDATE alerts SET updated_at = ?, expires_at = ?, owner_commitment = COALESCE(owner_commitment, ?)
+       WHERE seq = ? AND status = 'active'`,
+      [now, expiresAt, ownerCommitment, seq],
     );
   }
 
@@ -315,6 +327,14 @@ export class SqlStore implements Store {
     );
   }
 
+  async presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null> {
+    const r = await this.db.get<{ lat: number; lng: number; updatedAt: number }>(
+      `SELECT lat, lng, updated_at AS "updatedAt" FROM presences WHERE device_id = ?`,
+      [deviceId],
+    );
+    return r ?? null;
+  }
+
   async removePresence(deviceId: string): Promise<void> {
     await this.db.run("DELETE FROM presences WHERE device_id = ?", [deviceId]);
   }
@@ -387,8 +407,8 @@ export class SqlStore implements Store {
       `SELECT handle, display_name AS name FROM users
        WHERE handle_key IS NOT NULL AND device_id <> ?
          AND (handle_key LIKE ? ESCAPE '\\' OR name_key LIKE ? ESCAPE '\\')
-       ORDER BY handle_key LIMIT ?`,
-      [excludeDevice, like, like, limit],
+       ORDER BY CASE WHEN handle_key = ? THEN 0 WHEN name_key = ? THEN 1 ELSE 2 END, handle_key LIMIT ?`,
+      [excludeDevice, like, like, prefix, prefix, limit],
     );
   }
 
@@ -450,6 +470,21 @@ export class SqlStore implements Store {
       [inviterDevice, ...m.params],
     );
     return r ?? null;
+  }
+
+  async dropOldestPending(
+    match: { phoneKey: string | null; handleKey: string | null },
+    keep: number,
+    now: number,
+  ): Promise<number> {
+    const m = matchClause(match, "invitee_phone_key", "invitee_handle_key");
+    return this.db.run(
+      `UPDATE invitations SET status = 'dropped', updated_at = ?
+       WHERE status = 'pending' AND ${m.sql} AND id NOT IN (
+         SELECT id FROM invitations WHERE status = 'pending' AND ${m.sql}
+         ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      [now, ...m.params, ...m.params, keep],
+    );
   }
 
   incoming(
@@ -541,7 +576,8 @@ export class SqlStore implements Store {
     );
   }
 
-  reset(): Promise<void> {
+  async reset(): Promise<void> {
+    await this.counters.reset();
     return this.db.tx(async (t) => {
       for (const table of [
         "positions",
@@ -557,7 +593,8 @@ export class SqlStore implements Store {
     });
   }
 
-  close(): Promise<void> {
-    return this.engine.close();
+  async close(): Promise<void> {
+    await this.counters.close();
+    await this.engine.close();
   }
 }

@@ -1,9 +1,12 @@
 // The storage contract of the alert server. Times are milliseconds since the epoch; coordinates are
 // decimal degrees. Both implementations (SQLite and PostgreSQL) pass the same route suite.
 
+import type { Counters } from "./counters";
+
 export type AlertType = "sos" | "followme";
 export type AlertStatus = "active" | "resolved" | "cancelled";
-export type InvitationStatus = "pending" | "accepted" | "declined" | "withdrawn";
+/** "dropped": a pending invitation that newer ones to the same person pushed out. */
+export type InvitationStatus = "pending" | "accepted" | "declined" | "withdrawn" | "dropped";
 
 export interface AlertRow {
   /** Internal row number, used to link positions, chunks and responses. */
@@ -24,6 +27,8 @@ export interface AlertRow {
   expiresAt: number | null;
   /** Whether the nearby users have been pushed for this alert. */
   pushed: boolean;
+  /** A relayed SOS's owner commitment, heard in its beacon; null when none was heard. */
+  ownerCommitment: string | null;
 }
 
 export interface NewAlert {
@@ -38,6 +43,8 @@ export interface NewAlert {
   battery: number | null;
   now: number;
   expiresAt: number | null;
+  /** The owner commitment a relaying telephone heard; null for the victim's own alerts. */
+  ownerCommitment: string | null;
 }
 
 export interface PositionRow {
@@ -142,6 +149,8 @@ export type NearbyAlertRow = Pick<
 
 export interface Store {
   readonly kind: "sqlite" | "postgres";
+  /** The windowed counters of the rate limits and caps, shared by every process and instance. */
+  readonly counters: Counters;
 
   /** Inserts an alert; false when its token or id is taken. */
   insertAlert(a: NewAlert): Promise<boolean>;
@@ -151,8 +160,16 @@ export interface Store {
    * readings change; its type and the track relayed so far stay.
    */
   adoptAlert(seq: number, a: NewAlert): Promise<boolean>;
-  /** Pushes back the end of a relayed alert that was heard again. */
-  touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
+  /**
+   * Pushes back the end of a relayed alert that was heard again; an owner commitment heard now is
+   * kept when the alert had none.
+   */
+  touchAlert(
+    seq: number,
+    now: number,
+    expiresAt: number | null,
+    ownerCommitment?: string | null,
+  ): Promise<void>;
   /**
    * Appends a position and makes it the alert's last one, keeping the alert's last known accuracy
    * and battery when the position has none; false when the alert is no longer active.
@@ -189,6 +206,8 @@ export interface Store {
   responses(seq: number): Promise<ResponseRow[]>;
 
   upsertPresence(p: PresenceInput): Promise<void>;
+  /** Where and when a device last reported its presence. */
+  presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null>;
   removePresence(deviceId: string): Promise<void>;
   /**
    * Adds a chunk unless the alert would then hold more than `quota` allows; answers whether it was
@@ -208,7 +227,10 @@ export interface Store {
   /** Inserts or replaces a user; false when the handle is held by another device (nothing is written). */
   saveUser(u: UserRow): Promise<boolean>;
   handleOwner(handleKey: string): Promise<string | null>;
-  /** Users with a handle whose handle or lower-case name starts with `prefix`. */
+  /**
+   * Users with a handle whose handle or lower-case name starts with `prefix`: the handle equal to it
+   * first, then a name equal to it, then by handle.
+   */
   searchUsers(
     prefix: string,
     excludeDevice: string,
@@ -228,6 +250,12 @@ export interface Store {
     inviterDevice: string,
     match: { phoneKey: string | null; handleKey: string | null },
   ): Promise<InvitationRow | null>;
+  /** Drops the pending invitations for this number or handle beyond the `keep` newest. */
+  dropOldestPending(
+    match: { phoneKey: string | null; handleKey: string | null },
+    keep: number,
+    now: number,
+  ): Promise<number>;
   /** Pending invitations for this number or handle, from other devices, oldest first. */
   incoming(
     match: { phoneKey: string | null; handleKey: string | null },
