@@ -129,7 +129,9 @@ describe.each(storesUnderTest())("base map on %s", (store) => {
 
   it("draws the river beside a trail along it", async () => {
     const { token } = await sos([{ lat: -18.905, lng: 47.5138 }]);
-    expect(between(await open(token, "fr"), '<g id="base">', "</g>")).toMatch(/stroke="#80deea" stroke-width/);
+    expect(between(await open(token, "fr"), '<g id="base">', "</g>")).toMatch(
+      /stroke="#80deea" stroke-width/,
+    );
   });
 
   it("sends the same map again for a victim who moved inside the frame", async () => {

@@ -6,6 +6,7 @@
 // stays light; the browser fetches nothing for it.
 // Keeps, for the process' life: the pack's reader (opened again when the file changes), the tiles
 // last decoded and the drawings last made, by frame and language, both bounded.
+/// <reference path="../types/lineclip.d.ts" />
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { VectorTile, type VectorTileFeature } from "@mapbox/vector-tile";
 import { namedFlavor } from "@protomaps/basemaps";
