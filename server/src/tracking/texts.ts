@@ -29,7 +29,8 @@ export const TEXTS = {
     last_position: "Dernière position",
     no_position: "Position pas encore connue.",
     trail: "Dessin du trajet, nord en haut ; le point rouge est la dernière position.",
-    trail_map: "Plan du quartier avec le trajet, nord en haut ; le point rouge est la dernière position.",
+    trail_map:
+      "Dessin du trajet sur le plan du quartier, nord en haut ; le point rouge est la dernière position.",
     near: "Près de {place}",
     plus_code: "Plus code",
     coordinates: "Coordonnées",
@@ -89,7 +90,7 @@ export const TEXTS = {
     no_position: "Mbola tsy fantatra ny toerana.",
     trail: "Sarin'ny lalana, avaratra any ambony; ny teboka mena no toerana farany.",
     trail_map:
-      "Sarintanin'ny manodidina miaraka amin'ny lalana, avaratra any ambony; ny teboka mena no toerana farany.",
+      "Sarin'ny lalana eo amin'ny sarintanin'ny manodidina, avaratra any ambony; ny teboka mena no toerana farany.",
     near: "Akaikin'i {place}",
     plus_code: "Plus code",
     coordinates: "Koordinata",
