@@ -2,7 +2,7 @@
 // JavaScript, and the data that the page's script starts from when the browser runs it.
 import { OpenLocationCode } from "open-location-code";
 import { statusOf } from "../context";
-import type { AlertRow, ChunkRow, PositionRow, ResponseRow } from "../store/types";
+import type { AlertRow, ChunkRow, ResponseRow, StoredPosition } from "../store/types";
 import type { BaseMapView } from "./basemap";
 import { LIVE_SCRIPT } from "./script";
 import { STYLE } from "./style";
@@ -31,7 +31,7 @@ const FAVICON =
 export interface TrackingData {
   alert: AlertRow;
   /** Oldest first. */
-  positions: PositionRow[];
+  positions: StoredPosition[];
   /** Oldest first. */
   chunks: ChunkRow[];
   responses: ResponseRow[];
@@ -153,17 +153,20 @@ function summary(d: TrackingData, o: RenderOptions, phase: Phase, lastNews: numb
   ].join("");
 }
 
+/** The page's data with the trail's line as drawn (at most MAX_TRAIL_POINTS, oldest first). */
+type Drawn = TrackingData & { drawn: LatLng[] };
+
 const fixed = (v: number) => v.toFixed(5);
 const mapLabel = (a: AlertRow) => encodeURIComponent((a.displayName || "SOS").replace(/[()]/g, " "));
 
-/** The points the page draws: the stored track, or the alert's last position alone. */
-export function trailOf(d: Pick<TrackingData, "alert" | "positions">): LatLng[] {
+/** The points of a track to draw: those given, or the alert's last position alone. */
+export function trailOf(d: { alert: AlertRow; positions: LatLng[] }): LatLng[] {
   const a = d.alert;
   if (d.positions.length) return d.positions;
   return a.lastLat !== null && a.lastLng !== null ? [{ lat: +fixed(a.lastLat), lng: +fixed(a.lastLng) }] : [];
 }
 
-function positionCard(d: TrackingData, lang: Lang): string {
+function positionCard(d: Drawn, lang: Lang): string {
   const a = d.alert;
   const has = a.lastLat !== null && a.lastLng !== null;
   const lat = has ? fixed(a.lastLat as number) : "";
@@ -173,7 +176,7 @@ function positionCard(d: TrackingData, lang: Lang): string {
   return [
     `<section class="card" id="pos"><h2>${t(lang, "last_position")}</h2>`,
     `<p id="nopos"${has ? " hidden" : ""}>${t(lang, "no_position")}</p>`,
-    `<div id="posd"${has ? "" : " hidden"}><div id="map">${trailSvg(trailOf(d), label, d.base)}</div>`,
+    `<div id="posd"${has ? "" : " hidden"}><div id="map">${trailSvg(trailOf({ alert: a, positions: d.drawn }), label, d.base)}</div>`,
     `<p id="near"${near ? "" : " hidden"}>${near ? escapeHtml(t(lang, "near", { place: near })) : ""}</p><dl>`,
     row(
       t(lang, "plus_code"),
@@ -242,12 +245,12 @@ const SCRIPT_TEXTS: Key[] = [
 ];
 
 /** What the page's script starts from, as JSON that cannot close its script element. */
-function scriptData(d: TrackingData, o: RenderOptions, lastNews: number): string {
+function scriptData(d: Drawn, o: RenderOptions, lastNews: number): string {
   const a = d.alert;
   const trip = a.type === "followme";
   const kind = t(o.lang, trip ? "kind_trip" : "kind_sos");
   const texts = Object.fromEntries(SCRIPT_TEXTS.map((k) => [k, t(o.lang, k)]));
-  const trail = simplifyTrail(d.positions).map((p) => [+fixed(p.lat), +fixed(p.lng)]);
+  const trail = d.drawn.map((p) => [+fixed(p.lat), +fixed(p.lng)]);
   const data = {
     token: a.token,
     lang: o.lang,
@@ -256,6 +259,8 @@ function scriptData(d: TrackingData, o: RenderOptions, lastNews: number): string
     tz: zoneOffsetMinutes(o.now, o.timeZone),
     news: lastNews,
     last: d.positions.at(-1)?.at ?? null,
+    // The newest position drawn: the script asks only for those after it.
+    seq: d.positions.at(-1)?.seq ?? 0,
     trail,
     tags: d.tags ?? {},
     // The base map's frame: the script draws new points in it and asks for a new map once they leave it.
@@ -294,7 +299,9 @@ function page(
 }
 
 /** The tracking page of one alert or trip. */
-export function renderTrackingPage(d: TrackingData, o: RenderOptions): string {
+export function renderTrackingPage(data: TrackingData, o: RenderOptions): string {
+  // The line is simplified once, for the drawing and for the script that carries it on.
+  const d = { ...data, drawn: simplifyTrail(data.positions) };
   const { alert: a } = d;
   const { lang, now } = o;
   const lastFix = d.positions.at(-1)?.at ?? null;
