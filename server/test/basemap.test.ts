@@ -148,6 +148,29 @@ describe.each(storesUnderTest())("base map on %s", (store) => {
     expect(dataOf(html).trail).toHaveLength(4);
   });
 
+  it("keeps a long page within 30 KB with less of the map: the land and the roads stay", async () => {
+    const { token } = await sos(WALK);
+    const full = await open(token, "fr");
+    const map = between(full, '<g id="base">', "© OpenStreetMap</text></g>");
+    // Responders until the page would pass the limit by half its map.
+    const name = "R".repeat(90);
+    const each = Buffer.byteLength(`<li>${name} — ${"En route"}</li>`);
+    const room = 30 * 1024 - Buffer.byteLength(full) + map.length / 2;
+    for (let i = 0; i < Math.ceil(room / each); i++) {
+      const r = await api().post(`/alerts/${token}/responses`, {
+        responderDevice: deviceId(),
+        responderName: name,
+        status: "coming",
+      });
+      expect(r.status).toBe(200);
+    }
+    const html = await open(token, "fr");
+    const base = between(html, '<g id="base">', "© OpenStreetMap</text></g>");
+    expect(Buffer.byteLength(html)).toBeLessThanOrEqual(30 * 1024);
+    expect(base.length).toBeLessThan(map.length);
+    for (const paint of ['fill="#e2dfda"', 'stroke="#ffffff"']) expect(base).toContain(paint);
+  });
+
   it.each<[string, { lat: number; lng: number }[]]>([
     ["a trail outside the pack", [{ lat: 48.8566, lng: 2.3522 }]],
     ["an alert without a fix yet", []],

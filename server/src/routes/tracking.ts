@@ -20,6 +20,9 @@ import { SAMPLE_POINTS } from "../tracking/trail";
 export { renderNotFoundPage, renderTrackingPage } from "../tracking/render";
 export { escapeHtml, type Lang, pickLang } from "../tracking/texts";
 
+/** The most bytes of a tracking page as sent (before compression), its base map included. */
+export const PAGE_LIMIT_BYTES = 30 * 1024;
+
 /** The most positions a trail is drawn from (an even sample of them is read); the drawing keeps far fewer. */
 const TRAIL_READ_LIMIT = 20_000;
 
@@ -78,16 +81,24 @@ export function trackingRoutes(app: App, ctx: Ctx) {
         .header("cache-control", "no-store")
         .header("x-robots-tag", "noindex");
       if (!data) return reply.code(404).send(renderNotFoundPage(lang));
-      return renderTrackingPage(
-        { ...data, tags },
-        {
-          lang,
-          now: ctx.now(),
-          timeZone: config.timeZone,
-          baseUrl: config.publicBaseUrl,
-          downloadUrl: config.downloadUrl ?? config.publicBaseUrl ?? "/",
-        },
-      );
+      const render = (d: TrackingData) =>
+        renderTrackingPage(
+          { ...d, tags },
+          {
+            lang,
+            now: ctx.now(),
+            timeZone: config.timeZone,
+            baseUrl: config.publicBaseUrl,
+            downloadUrl: config.downloadUrl ?? config.publicBaseUrl ?? "/",
+          },
+        );
+      const html = render(data);
+      const over = Buffer.byteLength(html) - PAGE_LIMIT_BYTES;
+      if (over <= 0 || !data.base) return html;
+      // A long page (many responders, a long trail) leaves the map less room: it drops its least useful
+      // classes, or the whole map for the plain panel.
+      const base = await maps.within(data.base, lang, Buffer.byteLength(data.base.svg) - over);
+      return render({ ...data, base });
     },
   );
 }

@@ -18,7 +18,10 @@ import { type Frame, SVG_HEIGHT as H, latAt, lngAt, SVG_WIDTH as W } from "./fra
 import { escapeHtml, type Lang } from "./texts";
 import type { LatLng } from "./trail";
 
-/** The most bytes a base map may add to the page; what does not fit is left out, least useful first. */
+/**
+ * The most bytes a base map may add to the page; what does not fit is left out, least useful first.
+ * A page asks for less when the rest of it leaves less room.
+ */
 export const BASE_MAP_BUDGET = 14_000;
 /** How many drawings and decoded tiles are kept. */
 const DRAWINGS_KEPT = 64;
@@ -191,6 +194,37 @@ export interface BaseMapView {
   near: string | null;
 }
 
+/** A frame's drawing as kept: each class's part with its size in bytes, drawn in PAINTS order. */
+interface Drawing {
+  parts: Map<string, { svg: string; bytes: number }>;
+}
+
+const bytesOf = (s: string) => Buffer.byteLength(s);
+const FRAME_OPEN = `<g id="base"><rect width="${W}" height="${H}" fill="${flavor.background}"/><g transform="scale(${1 / Q})" stroke-linecap="round" stroke-linejoin="round">`;
+const FRAME_CLOSE = `<text x="${W - 4}" y="${H - 4}" text-anchor="end" font-size="8" fill="${LABEL}">© OpenStreetMap</text></g>`;
+
+/**
+ * The SVG group of a drawing in at most `budget` bytes: its classes taken in PRIORITY order while
+ * they fit; null when not even the empty frame fits.
+ */
+function assemble(d: Drawing, budget: number): string | null {
+  let left = Math.min(budget, BASE_MAP_BUDGET) - bytesOf(`${FRAME_OPEN}</g>${FRAME_CLOSE}`);
+  if (left < 0) return null;
+  const kept = new Set<string>();
+  for (const cls of PRIORITY) {
+    const part = d.parts.get(cls);
+    if (part && part.bytes <= left) {
+      kept.add(cls);
+      left -= part.bytes;
+    }
+  }
+  const shapes = Object.keys(PAINTS)
+    .filter((c) => kept.has(c))
+    .map((c) => d.parts.get(c)?.svg)
+    .join("");
+  return `${FRAME_OPEN}${shapes}</g>${kept.has("labels") ? d.parts.get("labels")?.svg : ""}${FRAME_CLOSE}`;
+}
+
 /** A small map that forgets the entries used longest ago. */
 class Recent<V> {
   private readonly items = new Map<string, V>();
@@ -267,7 +301,7 @@ const overlaps = (a: number[], b: number[]) => a[0] < b[2] && b[0] < a[2] && a[1
 export class BaseMaps {
   private pack: Promise<OpenPack | null> | null = null;
   private checked = "";
-  private readonly drawings = new Recent<Promise<string | null>>(DRAWINGS_KEPT);
+  private readonly drawings = new Recent<Promise<Drawing | null>>(DRAWINGS_KEPT);
   private readonly tiles = new Recent<Promise<VectorTile | null>>(TILES_KEPT);
 
   constructor(private readonly path: string) {}
@@ -337,31 +371,52 @@ export class BaseMaps {
   }
 
   /**
-   * The base map of a trail's frame, and the places nearest to `last`; null when there is no pack
-   * or the frame is outside it. Any failure counts as no pack.
+   * The base map of a trail's frame in at most `budget` bytes, and the places nearest to `last`; null
+   * when there is no pack or the frame is outside it. Any failure counts as no pack.
    */
-  async view(frame: Frame, lang: Lang, last: LatLng): Promise<BaseMapView | null> {
+  async view(frame: Frame, lang: Lang, last: LatLng, budget = BASE_MAP_BUDGET): Promise<BaseMapView | null> {
     try {
       const pack = await this.current();
       if (!pack) return null;
-      const [west, south, east, north] = pack.bounds;
-      const [lng, lat] = [lngAt(frame.x + W / 2, frame.z), latAt(frame.y + H / 2, frame.z)];
-      if (lng < west || lng > east || lat < south || lat > north) return null;
-      const key = `${frame.z}/${frame.x}/${frame.y}/${lang}`;
-      let drawing = this.drawings.get(key);
-      if (!drawing) {
-        drawing = this.draw(pack, frame, lang).catch(() => null);
-        this.drawings.set(key, drawing);
-      }
-      const [svg, near] = await Promise.all([drawing, this.nearestPlace(pack, last)]);
-      return svg === null ? null : { frame, svg, near };
+      const [drawing, near] = await Promise.all([
+        this.drawing(pack, frame, lang),
+        this.nearestPlace(pack, last),
+      ]);
+      const svg = drawing && assemble(drawing, budget);
+      return svg ? { frame, svg, near } : null;
     } catch {
       return null;
     }
   }
 
-  /** The SVG group of the frame's map; null when the pack has no tile there. */
-  private async draw(pack: OpenPack, frame: Frame, lang: Lang): Promise<string | null> {
+  /** The same map in at most `budget` bytes, from the kept drawing; null when not even its frame fits. */
+  async within(view: BaseMapView, lang: Lang, budget: number): Promise<BaseMapView | null> {
+    try {
+      const pack = await this.current();
+      const drawing = pack && (await this.drawing(pack, view.frame, lang));
+      const svg = drawing && assemble(drawing, budget);
+      return svg ? { ...view, svg } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The frame's drawing, made once by frame and language; null outside the pack. */
+  private drawing(pack: OpenPack, frame: Frame, lang: Lang): Promise<Drawing | null> {
+    const [west, south, east, north] = pack.bounds;
+    const [lng, lat] = [lngAt(frame.x + W / 2, frame.z), latAt(frame.y + H / 2, frame.z)];
+    if (lng < west || lng > east || lat < south || lat > north) return Promise.resolve(null);
+    const key = `${frame.z}/${frame.x}/${frame.y}/${lang}`;
+    let drawing = this.drawings.get(key);
+    if (!drawing) {
+      drawing = this.draw(pack, frame, lang).catch(() => null);
+      this.drawings.set(key, drawing);
+    }
+    return drawing;
+  }
+
+  /** Every class of the frame's map, drawn; null when the pack has no tile there. */
+  private async draw(pack: OpenPack, frame: Frame, lang: Lang): Promise<Drawing | null> {
     const tz = Math.max(pack.minZoom, Math.min(frame.z, pack.maxZoom));
     // Frame units per tile of zoom tz.
     const size = 256 * 2 ** (frame.z - tz);
@@ -465,7 +520,8 @@ export class BaseMaps {
 
     const labels = this.labels(streets, points, frame.z);
     const marks = this.marks(points);
-    const parts: Record<string, string> = {};
+    const parts = new Map<string, { svg: string; bytes: number }>();
+    const put = (cls: string, svg: string) => parts.set(cls, { svg, bytes: bytesOf(svg) });
     for (const [cls, paint] of Object.entries(PAINTS)) {
       const d = paths[cls];
       if (!d) continue;
@@ -475,28 +531,10 @@ export class BaseMaps {
         attrs += ` stroke-width="${n1(w * Q)}"`;
       }
       if (paint.dash) attrs += ` stroke-dasharray="${paint.dash.replace(/\d+/g, (v) => String(+v * Q))}"`;
-      parts[cls] = `<path ${attrs} d="${d.join("")}"/>`;
+      put(cls, `<path ${attrs} d="${d.join("")}"/>`);
     }
-    if (labels || marks) parts.labels = marks + labels;
-    let left = BASE_MAP_BUDGET;
-    const kept = new Set<string>();
-    for (const cls of PRIORITY) {
-      const part = parts[cls];
-      if (part && part.length <= left) {
-        kept.add(cls);
-        left -= part.length;
-      }
-    }
-    const shapes = Object.keys(PAINTS)
-      .filter((c) => kept.has(c))
-      .map((c) => parts[c])
-      .join("");
-    return [
-      `<g id="base"><rect width="${W}" height="${H}" fill="${flavor.background}"/>`,
-      `<g transform="scale(${1 / Q})" stroke-linecap="round" stroke-linejoin="round">${shapes}</g>`,
-      kept.has("labels") ? parts.labels : "",
-      `<text x="${W - 4}" y="${H - 4}" text-anchor="end" font-size="8" fill="${LABEL}">© OpenStreetMap</text></g>`,
-    ].join("");
+    if (labels || marks) put("labels", marks + labels);
+    return { parts };
   }
 
   /** Hospitals and police posts as small signs. */
