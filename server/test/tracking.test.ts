@@ -21,7 +21,13 @@ describe.each(storesUnderTest())("tracking page on %s", (store) => {
     server = await startTestServer({
       store,
       deps: { now: () => now },
-      config: { rateLimitPerDevice: 0, rateLimitPerAddress: 0, downloadUrl: "https://soraven.example/app" },
+      // The plain panel: these pages are drawn without a map pack (the base map has its own tests).
+      config: {
+        rateLimitPerDevice: 0,
+        rateLimitPerAddress: 0,
+        downloadUrl: "https://soraven.example/app",
+        mapPackFile: "/nonexistent/madagascar.pmtiles",
+      },
     });
     api = client(server.url);
   });

@@ -4,26 +4,41 @@ import { Type } from "@fastify/type-provider-typebox";
 import { trackingPath } from "@soraven/contract";
 import { type App, type Ctx, statusOf } from "../context";
 import { TOKEN } from "../identity";
-import { AUDIO_CHUNKS, renderNotFoundPage, renderTrackingPage, type TrackingData } from "../tracking/render";
+import { BaseMaps } from "../tracking/basemap";
+import { frameFor } from "../tracking/frame";
+import {
+  AUDIO_CHUNKS,
+  renderNotFoundPage,
+  renderTrackingPage,
+  type TrackingData,
+  trailOf,
+} from "../tracking/render";
 import { TRACKING_CSP } from "../tracking/script";
-import { pickLang } from "../tracking/texts";
+import { type Lang, pickLang } from "../tracking/texts";
 import { SAMPLE_POINTS } from "../tracking/trail";
 
 export { renderNotFoundPage, renderTrackingPage } from "../tracking/render";
 export { escapeHtml, type Lang, pickLang } from "../tracking/texts";
 
+/** The most bytes of a tracking page as sent (before compression), its base map included. */
+export const PAGE_LIMIT_BYTES = 30 * 1024;
+
 /** The most positions a trail is drawn from (an even sample of them is read); the drawing keeps far fewer. */
 const TRAIL_READ_LIMIT = 20_000;
 
-async function load(ctx: Ctx, token: string): Promise<TrackingData | null> {
+async function load(ctx: Ctx, maps: BaseMaps, token: string, lang: Lang): Promise<TrackingData | null> {
   const alert = TOKEN.test(token) ? await ctx.store.alertByToken(token) : null;
   if (!alert) return null;
-  const [positions, chunks, responses] = await Promise.all([
+  const [positions, chunks, responses, pack] = await Promise.all([
     ctx.store.trailSample(alert.seq, TRAIL_READ_LIMIT, SAMPLE_POINTS),
     ctx.store.chunks(alert.seq, AUDIO_CHUNKS),
     ctx.store.responses(alert.seq),
+    maps.available(),
   ]);
-  return { alert, positions, chunks, responses };
+  const trail = trailOf({ alert, positions });
+  const frame = pack ? frameFor(trail) : null;
+  const base = frame && (await maps.view(frame, lang, trail[trail.length - 1]));
+  return { alert, positions, chunks, responses, base, pack };
 }
 
 /**
@@ -44,6 +59,8 @@ async function pollTags(app: App, token: string): Promise<Record<string, string>
 
 export function trackingRoutes(app: App, ctx: Ctx) {
   const { config } = ctx;
+  const maps = new BaseMaps(config.mapPackFile);
+  app.addHook("onClose", async () => maps.close());
   app.get(
     trackingPath(":token"),
     {
@@ -57,23 +74,31 @@ export function trackingRoutes(app: App, ctx: Ctx) {
       const token = req.params.token.toLowerCase();
       const known = TOKEN.test(token) ? await ctx.store.alertByToken(token) : null;
       const tags = known && statusOf(known, ctx.now()) === "active" ? await pollTags(app, token) : undefined;
-      const data = known && (await load(ctx, token));
+      const data = known && (await load(ctx, maps, token, lang));
       reply
         .header("content-type", "text/html; charset=utf-8")
         .header("content-security-policy", TRACKING_CSP)
         .header("cache-control", "no-store")
         .header("x-robots-tag", "noindex");
       if (!data) return reply.code(404).send(renderNotFoundPage(lang));
-      return renderTrackingPage(
-        { ...data, tags },
-        {
-          lang,
-          now: ctx.now(),
-          timeZone: config.timeZone,
-          baseUrl: config.publicBaseUrl,
-          downloadUrl: config.downloadUrl ?? config.publicBaseUrl ?? "/",
-        },
-      );
+      const render = (d: TrackingData) =>
+        renderTrackingPage(
+          { ...d, tags },
+          {
+            lang,
+            now: ctx.now(),
+            timeZone: config.timeZone,
+            baseUrl: config.publicBaseUrl,
+            downloadUrl: config.downloadUrl ?? config.publicBaseUrl ?? "/",
+          },
+        );
+      const html = render(data);
+      const over = Buffer.byteLength(html) - PAGE_LIMIT_BYTES;
+      if (over <= 0 || !data.base) return html;
+      // A long page (many responders, a long trail) leaves the map less room: it drops its least useful
+      // classes, or the whole map for the plain panel.
+      const base = await maps.within(data.base, lang, Buffer.byteLength(data.base.svg) - over);
+      return render({ ...data, base });
     },
   );
 }

@@ -40,6 +40,11 @@
   var W = 300;
   var H = 200;
   var PAD = 14;
+  // The base map's frame (its zoom and top-left corner in world units), or null for the plain panel.
+  var frame = D.frame;
+  var mapAsked = 0;
+  var MAP_WAIT = 60000;
+  var SVGNS = "http://www.w3.org/2000/svg";
 
   // `key` names the validator: the alert has one for all its reads, whichever positions they ask for.
   function get(path, done, raw, key) {
@@ -182,6 +187,82 @@
       "</text></svg>";
   }
 
+  // Where a point falls in the frame, with the server's Web Mercator formulas.
+  function framed(p) {
+    var size = 256 * Math.pow(2, frame.z);
+    var r = (p[0] * Math.PI) / 180;
+    var y = ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * size;
+    return [r1(((p[1] + 180) / 360) * size - frame.x), r1(y - frame.y)];
+  }
+  // Over the base map only the trail moves: its line and last point are updated in place.
+  function drawOnFrame() {
+    var g = el("tr");
+    var pts = [];
+    for (var i = 0; i < trail.length; i++) pts.push(framed(trail[i]).join(","));
+    var line = g.getElementsByTagName("polyline")[0];
+    if (pts.length > 1) {
+      if (!line) {
+        line = d.createElementNS(SVGNS, "polyline");
+        var attrs = {
+          fill: "none",
+          stroke: "#1d4ed8",
+          "stroke-width": "3",
+          "stroke-linejoin": "round",
+          "stroke-linecap": "round",
+        };
+        for (var k in attrs) line.setAttribute(k, attrs[k]);
+        g.insertBefore(line, g.firstChild);
+      }
+      line.setAttribute("points", pts.join(" "));
+    }
+    var last = pts[pts.length - 1].split(",");
+    var dot = g.getElementsByTagName("circle")[0];
+    dot.setAttribute("cx", last[0]);
+    dot.setAttribute("cy", last[1]);
+  }
+  // A new map from the page itself, when the trail leaves the frame or had none yet; at most once a
+  // minute, and after an answer without a map (outside the pack), not for ten minutes.
+  function askMap() {
+    var now = new Date().getTime();
+    if (!D.pack || now < mapAsked + MAP_WAIT || !window.DOMParser) return;
+    mapAsked = now;
+    get(location.pathname + "?lang=" + D.lang, onMapPage, true);
+  }
+  function onMapPage(html) {
+    var page = new DOMParser().parseFromString(html, "text/html");
+    var map = page.getElementById("map");
+    var data = page.getElementById("data");
+    var near = page.getElementById("near");
+    var next;
+    try {
+      next = JSON.parse(data.textContent);
+    } catch (e) {
+      return;
+    }
+    if (!map || !next.frame) {
+      mapAsked += 9 * MAP_WAIT;
+      return;
+    }
+    el("map").innerHTML = map.innerHTML;
+    frame = next.frame;
+    var mine = el("near");
+    if (near && mine) {
+      mine.textContent = near.textContent;
+      mine.hidden = near.hidden;
+    }
+    redraw();
+  }
+  function redraw() {
+    if (frame && el("tr")) {
+      drawOnFrame();
+      var p = framed(trail[trail.length - 1]);
+      if (p[0] < PAD || p[0] > W - PAD || p[1] < PAD || p[1] > H - PAD) askMap();
+    } else {
+      drawTrail();
+      askMap();
+    }
+  }
+
   function onAlert(a) {
     if (a.status === "active") news = Date.parse(a.updatedAt);
     text("bat", a.battery == null ? "\u2014" : a.battery + " %");
@@ -212,7 +293,7 @@
       for (i = 0; i < trail.length; i++) if (i % 2 === 0 || i === trail.length - 1) kept.push(trail[i]);
       trail = kept;
     }
-    if (added && trail.length) drawTrail();
+    if (added && trail.length) redraw();
     tick();
     if (a.status !== "active") finish();
   }

@@ -3,6 +3,7 @@
 import { OpenLocationCode } from "open-location-code";
 import { statusOf } from "../context";
 import type { AlertRow, ChunkRow, ResponseRow, StoredPosition } from "../store/types";
+import type { BaseMapView } from "./basemap";
 import { LIVE_SCRIPT } from "./script";
 import { STYLE } from "./style";
 import { ago, escapeHtml, type Key, type Lang, TEXTS, t } from "./texts";
@@ -36,6 +37,10 @@ export interface TrackingData {
   responses: ResponseRow[];
   /** The validators (ETags) of what the page's script reads, by path, as they were when the page was made. */
   tags?: Record<string, string>;
+  /** The map under the trail, drawn from the server's map pack; none without a pack or outside it. */
+  base?: BaseMapView | null;
+  /** Whether the server has a map pack, so that the script asks for a map once the trail moves or starts. */
+  pack?: boolean;
 }
 
 export interface RenderOptions {
@@ -154,16 +159,25 @@ type Drawn = TrackingData & { drawn: LatLng[] };
 const fixed = (v: number) => v.toFixed(5);
 const mapLabel = (a: AlertRow) => encodeURIComponent((a.displayName || "SOS").replace(/[()]/g, " "));
 
+/** The points of a track to draw: those given, or the alert's last position alone. */
+export function trailOf(d: { alert: AlertRow; positions: LatLng[] }): LatLng[] {
+  const a = d.alert;
+  if (d.positions.length) return d.positions;
+  return a.lastLat !== null && a.lastLng !== null ? [{ lat: +fixed(a.lastLat), lng: +fixed(a.lastLng) }] : [];
+}
+
 function positionCard(d: Drawn, lang: Lang): string {
   const a = d.alert;
   const has = a.lastLat !== null && a.lastLng !== null;
   const lat = has ? fixed(a.lastLat as number) : "";
   const lng = has ? fixed(a.lastLng as number) : "";
-  const trail: LatLng[] = d.drawn.length ? d.drawn : has ? [{ lat: +lat, lng: +lng }] : [];
+  const near = d.base?.near;
+  const label = t(lang, d.base ? "trail_map" : "trail");
   return [
     `<section class="card" id="pos"><h2>${t(lang, "last_position")}</h2>`,
     `<p id="nopos"${has ? " hidden" : ""}>${t(lang, "no_position")}</p>`,
-    `<div id="posd"${has ? "" : " hidden"}><div id="map">${trailSvg(trail, t(lang, "trail"))}</div><dl>`,
+    `<div id="posd"${has ? "" : " hidden"}><div id="map">${trailSvg(trailOf({ alert: a, positions: d.drawn }), label, d.base)}</div>`,
+    `<p id="near"${near ? "" : " hidden"}>${near ? escapeHtml(t(lang, "near", { place: near })) : ""}</p><dl>`,
     row(
       t(lang, "plus_code"),
       has ? escapeHtml(olc.encode(a.lastLat as number, a.lastLng as number)) : "",
@@ -249,6 +263,9 @@ function scriptData(d: Drawn, o: RenderOptions, lastNews: number): string {
     seq: d.positions.at(-1)?.seq ?? 0,
     trail,
     tags: d.tags ?? {},
+    // The base map's frame: the script draws new points in it and asks for a new map once they leave it.
+    frame: d.base?.frame ?? null,
+    pack: d.pack ?? false,
     label: mapLabel(a),
     state: {
       live: `${kind} · ${t(o.lang, trip ? "trip_status_active" : "status_active")}`,

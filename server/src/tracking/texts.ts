@@ -29,6 +29,9 @@ export const TEXTS = {
     last_position: "Dernière position",
     no_position: "Position pas encore connue.",
     trail: "Dessin du trajet, nord en haut ; le point rouge est la dernière position.",
+    trail_map:
+      "Dessin du trajet sur le plan du quartier, nord en haut ; le point rouge est la dernière position.",
+    near: "Près de {place}",
     plus_code: "Plus code",
     coordinates: "Coordonnées",
     accuracy: "Précision",
@@ -86,6 +89,9 @@ export const TEXTS = {
     last_position: "Toerana farany",
     no_position: "Mbola tsy fantatra ny toerana.",
     trail: "Sarin'ny lalana, avaratra any ambony; ny teboka mena no toerana farany.",
+    trail_map:
+      "Sarin'ny lalana eo amin'ny sarintanin'ny manodidina, avaratra any ambony; ny teboka mena no toerana farany.",
+    near: "Akaikin'i {place}",
     plus_code: "Plus code",
     coordinates: "Koordinata",
     accuracy: "Fahamarinana",

@@ -1,13 +1,15 @@
 // The drawing of the track on the tracking page: an inline SVG, north up, fitted to its frame, with a
 // scale bar and the last point marked. The line is simplified so that a trail of thousands of points
 // stays a few kilobytes; the page's script redraws it the same way as points arrive.
+import type { BaseMapView } from "./basemap";
+import { type Frame, inFrame, metresPerUnit, SVG_HEIGHT, SVG_WIDTH } from "./frame";
 import { escapeHtml } from "./texts";
+
+export { SVG_HEIGHT, SVG_WIDTH } from "./frame";
 
 /** The most points the drawn line keeps, whatever the length of the track. */
 export const MAX_TRAIL_POINTS = 200;
 
-export const SVG_WIDTH = 300;
-export const SVG_HEIGHT = 200;
 const PAD = 14;
 /** The smallest stretch of ground the drawing shows across, so that a still telephone is not a blur. */
 const MIN_SPAN_M = 200;
@@ -160,9 +162,49 @@ export function scaleLength(maxM: number): number {
 const formatLength = (m: number) => (m >= 1000 ? `${m / 1000} km` : `${m} m`);
 const r1 = (v: number) => Math.round(v * 10) / 10;
 
-/** The inline SVG of a track (oldest first); empty for no points. `label` names it for screen readers. */
-export function trailSvg(points: LatLng[], label: string): string {
+/** The trail's line and its last point, in frame units. */
+function trailMarks(at: string[]): string {
+  const last = at[at.length - 1].split(",");
+  return [
+    '<g id="tr">',
+    at.length > 1
+      ? `<polyline points="${at.join(" ")}" fill="none" stroke="#1d4ed8" stroke-width="3" stroke-linejoin="round" stroke-linecap="round"/>`
+      : "",
+    `<circle cx="${last[0]}" cy="${last[1]}" r="7" fill="#b91c1c" stroke="#fff" stroke-width="2"/></g>`,
+  ].join("");
+}
+
+/** The north arrow and a scale bar for `mPerUnit` metres to a unit. */
+function compass(mPerUnit: number): string {
+  const bar = scaleLength((SVG_WIDTH / 3) * mPerUnit);
+  const barLen = r1(bar / mPerUnit);
+  const by = SVG_HEIGHT - 8;
+  return [
+    `<text x="${SVG_WIDTH - 10}" y="22" text-anchor="end" font-size="14" font-weight="bold" fill="#18181b">N ↑</text>`,
+    `<path d="M10 ${by - 5}v5h${barLen}v-5" fill="none" stroke="#18181b" stroke-width="2"/>`,
+    `<text x="${r1(14 + barLen)}" y="${by}" font-size="12" fill="#18181b">${formatLength(bar)}</text>`,
+  ].join("");
+}
+
+/** Where the points of a trail fall in a frame, as the SVG writes them. */
+export function framePoints(f: Frame, points: LatLng[]): string[] {
+  return points.map((p) => {
+    const [x, y] = inFrame(f, p);
+    return `${r1(x)},${r1(y)}`;
+  });
+}
+
+/**
+ * The inline SVG of a track (oldest first); empty for no points. `label` names it for screen readers.
+ * With a base map the trail is drawn over it, in its frame; otherwise on a plain panel, fitted.
+ */
+export function trailSvg(points: LatLng[], label: string, base?: BaseMapView | null): string {
   if (!points.length) return "";
+  const open = `<svg id="trail" viewBox="0 0 ${SVG_WIDTH} ${SVG_HEIGHT}" role="img" aria-label="${escapeHtml(label)}">`;
+  if (base) {
+    const at = framePoints(base.frame, simplifyTrail(points));
+    return `${open}${base.svg}${trailMarks(at)}${compass(metresPerUnit(base.frame))}</svg>`;
+  }
   const xy = project(simplifyTrail(points));
   const xs = xy.map((p) => p.x);
   const ys = xy.map((p) => p.y);
@@ -173,20 +215,11 @@ export function trailSvg(points: LatLng[], label: string): string {
   const cy = (minY + maxY) / 2;
   const at = (p: XY) =>
     `${r1(SVG_WIDTH / 2 + (p.x - cx) / mPerUnit)},${r1(SVG_HEIGHT / 2 + (p.y - cy) / mPerUnit)}`;
-  const last = at(xy[xy.length - 1]).split(",");
-  const bar = scaleLength((SVG_WIDTH / 3) * mPerUnit);
-  const barLen = r1(bar / mPerUnit);
-  const by = SVG_HEIGHT - 8;
   return [
-    `<svg id="trail" viewBox="0 0 ${SVG_WIDTH} ${SVG_HEIGHT}" role="img" aria-label="${escapeHtml(label)}">`,
+    open,
     `<rect width="${SVG_WIDTH}" height="${SVG_HEIGHT}" fill="#eef4f1"/>`,
-    xy.length > 1
-      ? `<polyline points="${xy.map(at).join(" ")}" fill="none" stroke="#1d4ed8" stroke-width="3" stroke-linejoin="round" stroke-linecap="round"/>`
-      : "",
-    `<circle cx="${last[0]}" cy="${last[1]}" r="7" fill="#b91c1c" stroke="#fff" stroke-width="2"/>`,
-    `<text x="${SVG_WIDTH - 10}" y="22" text-anchor="end" font-size="14" font-weight="bold" fill="#18181b">N ↑</text>`,
-    `<path d="M10 ${by - 5}v5h${barLen}v-5" fill="none" stroke="#18181b" stroke-width="2"/>`,
-    `<text x="${r1(14 + barLen)}" y="${by}" font-size="12" fill="#18181b">${formatLength(bar)}</text>`,
+    trailMarks(xy.map(at)),
+    compass(mPerUnit),
     "</svg>",
   ].join("");
 }
