@@ -101,6 +101,12 @@ export class LiveAlertSession extends Notifier {
     return (LiveAlertSession._openTokens.get(token) ?? 0) > 0;
   }
 
+  /** Whether any live map is open now. */
+  static isFollowingAny(): boolean {
+    for (const n of LiveAlertSession._openTokens.values()) if (n > 0) return true;
+    return false;
+  }
+
   /** Only tests change these. */
   static timing: LiveAlertTiming = { pollMs: ALERT_POLL_MS, redrawMs: REDRAW_MS };
 
@@ -108,6 +114,8 @@ export class LiveAlertSession extends Notifier {
   me: LatLng | null = null;
   trail: LatLng[] = [];
   victimName: string;
+  /** When the victim's last position was taken (the server's ISO date), once known. */
+  victimSeenAt: string | null = null;
   status = "active";
   type = "sos";
   responded: AnswerKind | null = null;
@@ -208,6 +216,9 @@ export class LiveAlertSession extends Notifier {
     const [lat, lng] = [num(rec.lastLat), num(rec.lastLng)];
     if (lat !== null && lng !== null) this.victim = { lat, lng };
     const positions = Array.isArray(rec.positions) ? rec.positions : [];
+    // Newest first: when the victim's telephone last sent its position.
+    const newest: unknown = positions[0];
+    if (isMap(newest) && typeof newest.at === "string") this.victimSeenAt = newest.at;
     const trail: LatLng[] = [];
     for (const p of positions) {
       if (!isMap(p)) continue;

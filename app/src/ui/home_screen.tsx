@@ -25,6 +25,7 @@ import { CommunityService } from "../services/community_service";
 import { DeviceService } from "../services/device_service";
 import { FollowMeService } from "../services/followme_service";
 import { SosService, SosState } from "../services/sos_service";
+import { positionAge } from "./alert_age";
 import { useLocale, useNotifier, useObservable } from "./hooks";
 import {
   ContactsScreen,
@@ -60,32 +61,60 @@ function fireSos(): void {
   openSos();
 }
 
-function Banner({ icon, text, onClick }: { icon: string; text: string; onClick: () => void }): ReactElement {
+function Banner({
+  icon,
+  text,
+  sub,
+  onClick,
+}: {
+  icon: string;
+  text: string;
+  sub?: string;
+  onClick: () => void;
+}): ReactElement {
   return (
     <button type="button" className="home-banner" onClick={onClick}>
       <IonIcon icon={icon} aria-hidden="true" />
-      <span className="home-banner-text">{text}</span>
+      <span className="home-banner-text">
+        {text}
+        {sub ? <small className="home-banner-sub">{sub}</small> : null}
+      </span>
       <IonIcon icon={chevronForward} aria-hidden="true" />
     </button>
   );
 }
 
-/** Shown while community watch lists an SOS nearby; opens the first one's live map. */
+/** How many nearby alerts the home screen lists; the rest are in the notifications. */
+const NEARBY_SHOWN = 3;
+
+/**
+ * Shown while community watch lists an SOS nearby: one line per alert, the freshest first, with
+ * the victim's name and how old the last position is; each opens that alert's live map.
+ */
 function NearbyBanner(): ReactElement | null {
   useLocale();
   const alerts = useObservable(CommunityService.instance.nearbyAlerts);
-  const first = alerts[0];
-  if (!first) return null;
-  const token = typeof first.token === "string" ? first.token : "";
-  const name = typeof first.displayName === "string" ? first.displayName : "";
+  if (alerts.length === 0) return null;
   return (
-    <Banner
-      icon={megaphone}
-      text={I18n.t("community_incoming")}
-      onClick={() => {
-        if (token !== "") navigatorKey.current?.push(<LiveMapScreen token={token} displayName={name} />);
-      }}
-    />
+    <>
+      {alerts.slice(0, NEARBY_SHOWN).map((a, i) => {
+        const token = typeof a.token === "string" ? a.token : "";
+        const name = typeof a.displayName === "string" ? a.displayName : "";
+        const about = [name, positionAge(a.updatedAt)].filter((t) => t).join(" · ");
+        return (
+          <Banner
+            key={token || i}
+            icon={megaphone}
+            text={I18n.t("community_incoming")}
+            sub={about}
+            onClick={() => {
+              if (token !== "")
+                navigatorKey.current?.push(<LiveMapScreen token={token} displayName={name} />);
+            }}
+          />
+        );
+      })}
+    </>
   );
 }
 

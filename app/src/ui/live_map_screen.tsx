@@ -138,7 +138,6 @@ export function LiveMapScreen({ token, displayName }: LiveMapScreenProps): React
           {token}
         </span>
         <AlertMap s={s} controller={map} />
-        <span className="livemap-attrib">© OpenStreetMap</span>
         <TopBar s={s} />
         <button
           type="button"
