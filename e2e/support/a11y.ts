@@ -6,7 +6,8 @@
 // outside every landmark (a dialog included), and on any action smaller than 48 by 48 CSS pixels
 // where the test asks for it (the SOS path); prints moderate and minor ones, and what the other
 // best practices find, without stopping the suite. Beyond axe it also fails on:
-// - text cut or overlapping once every font size is doubled (Android's largest font scale);
+// - text cut or overlapping, as drawn and once every font size is doubled (Android's largest font
+//   scale);
 // - keyboard focus left outside the open dialog, or on the page's body under a pushed screen;
 // - an endless animation still running when the user asks for reduced motion.
 import { readFile } from "node:fs/promises";
@@ -119,148 +120,159 @@ export function smallTargets(page: Page): Promise<SmallTarget[]> {
 }
 
 /**
- * Doubles every computed font size (and line height given in pixels), as Android's largest font
- * scale does, and lists the texts that are then cut (by their box, an ellipsis or the screen's
+ * Multiplies every computed font size (and line height given in pixels) by `scale` (2 is
+ * Android's largest font scale), and lists the texts that are then cut (by their box, an ellipsis or the screen's
  * edge), spill out of the button or coloured box that holds them, or overlap another text. The
  * page's own styles come back afterwards.
  */
-export function textProblemsAtDoubleSize(page: Page): Promise<string[]> {
-  return page.evaluate(async (outside) => {
-    const ownModal = () =>
-      Array.from(document.querySelectorAll('[aria-modal="true"]')).find(
-        (m) => !m.closest("ion-modal, [inert], .ion-page-hidden"),
-      ) ?? null;
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    // A modal of the platform's own (the top layer), or one a screen draws over itself, makes
-    // everything under it unreachable.
-    const topLayer = document.querySelector("dialog:modal") ?? ownModal();
-    const skip = (el: Element) =>
-      outside.some((s) => el.closest(s)) ||
-      (topLayer !== null && !topLayer.contains(el)) ||
-      !!el.closest(
-        '[aria-hidden="true"], [inert], .ion-page-hidden, ion-toast, svg, ion-icon, .maplibregl-map',
-      );
-    // Every element, shadow roots included (the toolkit draws its button texts there).
-    const all: HTMLElement[] = [];
-    const walk = (root: Document | ShadowRoot) => {
-      for (const el of Array.from(root.querySelectorAll<HTMLElement>("*"))) {
-        all.push(el);
-        if (el.shadowRoot) walk(el.shadowRoot);
-      }
-    };
-    walk(document);
-    const changed: [HTMLElement, string][] = [];
-    const sizes = all.map((el) => {
-      const cs = getComputedStyle(el);
-      return { el, font: parseFloat(cs.fontSize), line: cs.lineHeight };
-    });
-    for (const { el, font, line } of sizes) {
-      if (!(font > 0)) continue;
-      changed.push([el, el.style.cssText]);
-      el.style.setProperty("font-size", `${font * 2}px`, "important");
-      if (line.endsWith("px")) el.style.setProperty("line-height", `${parseFloat(line) * 2}px`, "important");
-    }
-    await frame();
-    await frame();
-    const problems: string[] = [];
-    const label = (t: string) => JSON.stringify(t.trim().replace(/\s+/g, " ").slice(0, 40));
-    const texts: { node: Text; el: Element; rects: DOMRect[] }[] = [];
-    // The parent as drawn: a slotted element sits in its slot, a shadow root's top in its host.
-    const up = (el: Element): Element | null =>
-      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
-    const textWalk = (root: Node) => {
-      const it = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = it.nextNode(); n; n = it.nextNode()) {
-        const node = n as Text;
-        const el = node.parentElement;
-        if (!el || !node.data.trim() || skip(el)) continue;
-        if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-        // Text for screen readers only, drawn in a 1-pixel box.
-        const own = el.getBoundingClientRect();
-        if (own.width <= 1 || own.height <= 1) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        // What a scrolling box shows of the text; what it has scrolled away is not drawn.
-        let rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
-        for (let a = up(el); a && rects.length > 0; a = up(a)) {
-          const s = getComputedStyle(a);
-          if (!/auto|scroll/.test(s.overflowX + s.overflowY)) continue;
-          const view = a.getBoundingClientRect();
-          rects = rects
-            .map((r) => {
-              const top = Math.max(r.top, view.top);
-              const bottom = Math.min(r.bottom, view.bottom);
-              return new DOMRect(r.left, top, r.width, bottom - top);
-            })
-            .filter((r) => r.height > 0);
-        }
-        if (rects.length > 0) texts.push({ node, el, rects });
-      }
-    };
-    textWalk(document.body);
-    for (const el of all) if (el.shadowRoot) textWalk(el.shadowRoot);
-    const vw = document.documentElement.clientWidth;
-    for (const t of texts) {
-      const name = label(t.node.data);
-      const cs = getComputedStyle(t.el);
-      if (cs.textOverflow === "ellipsis" && t.el.scrollWidth > t.el.clientWidth + 1) {
-        problems.push(`${name} ends in an ellipsis`);
-        continue;
-      }
-      const box = t.rects.reduce(
-        (b, r) => ({
-          left: Math.min(b.left, r.left),
-          top: Math.min(b.top, r.top),
-          right: Math.max(b.right, r.right),
-          bottom: Math.max(b.bottom, r.bottom),
-        }),
-        { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity },
-      );
-      if (box.left < -1 || box.right > vw + 1) {
-        problems.push(`${name} runs past the screen's edge`);
-        continue;
-      }
-      // The nearest box that clips, or that the eye reads as its container (a button, a filled or
-      // bordered box), must hold the whole text.
-      for (let a: Element | null = t.el; a && a !== document.body; a = up(a)) {
-        const s = getComputedStyle(a);
-        const clips = s.overflowX !== "visible" || s.overflowY !== "visible";
-        const scrolls = /auto|scroll/.test(s.overflowX + s.overflowY);
-        const drawn =
-          a.matches("button, ion-button, [role=button]") ||
-          (s.backgroundColor !== "rgba(0, 0, 0, 0)" && s.backgroundColor !== "transparent") ||
-          parseFloat(s.borderTopWidth) + parseFloat(s.borderLeftWidth) > 0;
-        if (!clips && !drawn) continue;
-        if (scrolls) break;
-        const r = a.getBoundingClientRect();
-        const out = Math.max(r.left - box.left, box.right - r.right, r.top - box.top, box.bottom - r.bottom);
-        if (out > 2) {
-          problems.push(`${name} ${clips ? "is cut by" : "spills out of"} its box by ${Math.round(out)} px`);
-        }
-        break;
-      }
-    }
-    // Two texts of different elements drawn over each other (a quarter of the smaller line's
-    // height is left to tight line heights).
-    for (let i = 0; i < texts.length; i++) {
-      for (let j = i + 1; j < texts.length; j++) {
-        const a = texts[i];
-        const b = texts[j];
-        if (a.el === b.el) continue;
-        const hit = a.rects.some((r) =>
-          b.rects.some((q) => {
-            const w = Math.min(r.right, q.right) - Math.max(r.left, q.left);
-            const h = Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top);
-            return w > 2 && h > Math.min(r.height, q.height) / 4;
-          }),
+export function textProblems(page: Page, scale: number): Promise<string[]> {
+  return page.evaluate(
+    async ({ outside, scale }) => {
+      const ownModal = () =>
+        Array.from(document.querySelectorAll('[aria-modal="true"]')).find(
+          (m) => !m.closest("ion-modal, [inert], .ion-page-hidden"),
+        ) ?? null;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      // A modal of the platform's own (the top layer), or one a screen draws over itself, makes
+      // everything under it unreachable.
+      const topLayer = document.querySelector("dialog:modal") ?? ownModal();
+      const skip = (el: Element) =>
+        outside.some((s) => el.closest(s)) ||
+        (topLayer !== null && !topLayer.contains(el)) ||
+        !!el.closest(
+          '[aria-hidden="true"], [inert], .ion-page-hidden, ion-toast, svg, ion-icon, .maplibregl-map',
         );
-        if (hit) problems.push(`${label(a.node.data)} overlaps ${label(b.node.data)}`);
+      // Every element, shadow roots included (the toolkit draws its button texts there).
+      const all: HTMLElement[] = [];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const el of Array.from(root.querySelectorAll<HTMLElement>("*"))) {
+          all.push(el);
+          if (el.shadowRoot) walk(el.shadowRoot);
+        }
+      };
+      walk(document);
+      const changed: [HTMLElement, string][] = [];
+      const sizes = all.map((el) => {
+        const cs = getComputedStyle(el);
+        return { el, font: parseFloat(cs.fontSize), line: cs.lineHeight };
+      });
+      for (const { el, font, line } of sizes) {
+        if (!(font > 0) || scale === 1) continue;
+        changed.push([el, el.style.cssText]);
+        el.style.setProperty("font-size", `${font * scale}px`, "important");
+        if (line.endsWith("px"))
+          el.style.setProperty("line-height", `${parseFloat(line) * scale}px`, "important");
       }
-    }
-    for (const [el, css] of changed) el.style.cssText = css;
-    await frame();
-    return problems;
-  }, OUTSIDE_APP);
+      await frame();
+      await frame();
+      const problems: string[] = [];
+      const label = (t: string) => JSON.stringify(t.trim().replace(/\s+/g, " ").slice(0, 40));
+      const texts: { node: Text; el: Element; rects: DOMRect[] }[] = [];
+      // The parent as drawn: a slotted element sits in its slot, a shadow root's top in its host.
+      const up = (el: Element): Element | null =>
+        el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+      const textWalk = (root: Node) => {
+        const it = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let n = it.nextNode(); n; n = it.nextNode()) {
+          const node = n as Text;
+          const el = node.parentElement;
+          if (!el || !node.data.trim() || skip(el)) continue;
+          if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+          // Text for screen readers only, drawn in a 1-pixel box.
+          const own = el.getBoundingClientRect();
+          if (own.width <= 1 || own.height <= 1) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          // What a scrolling box shows of the text; what it has scrolled away is not drawn.
+          let rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+          for (let a = up(el); a && rects.length > 0; a = up(a)) {
+            const s = getComputedStyle(a);
+            if (!/auto|scroll/.test(s.overflowX + s.overflowY)) continue;
+            const view = a.getBoundingClientRect();
+            rects = rects
+              .map((r) => {
+                const top = Math.max(r.top, view.top);
+                const bottom = Math.min(r.bottom, view.bottom);
+                return new DOMRect(r.left, top, r.width, bottom - top);
+              })
+              .filter((r) => r.height > 0);
+          }
+          if (rects.length > 0) texts.push({ node, el, rects });
+        }
+      };
+      textWalk(document.body);
+      for (const el of all) if (el.shadowRoot) textWalk(el.shadowRoot);
+      const vw = document.documentElement.clientWidth;
+      for (const t of texts) {
+        const name = label(t.node.data);
+        const cs = getComputedStyle(t.el);
+        if (cs.textOverflow === "ellipsis" && t.el.scrollWidth > t.el.clientWidth + 1) {
+          problems.push(`${name} ends in an ellipsis`);
+          continue;
+        }
+        const box = t.rects.reduce(
+          (b, r) => ({
+            left: Math.min(b.left, r.left),
+            top: Math.min(b.top, r.top),
+            right: Math.max(b.right, r.right),
+            bottom: Math.max(b.bottom, r.bottom),
+          }),
+          { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity },
+        );
+        if (box.left < -1 || box.right > vw + 1) {
+          problems.push(`${name} runs past the screen's edge`);
+          continue;
+        }
+        // The nearest box that clips, or that the eye reads as its container (a button, a filled or
+        // bordered box), must hold the whole text.
+        for (let a: Element | null = t.el; a && a !== document.body; a = up(a)) {
+          const s = getComputedStyle(a);
+          const clips = s.overflowX !== "visible" || s.overflowY !== "visible";
+          const scrolls = /auto|scroll/.test(s.overflowX + s.overflowY);
+          const drawn =
+            a.matches("button, ion-button, [role=button]") ||
+            (s.backgroundColor !== "rgba(0, 0, 0, 0)" && s.backgroundColor !== "transparent") ||
+            parseFloat(s.borderTopWidth) + parseFloat(s.borderLeftWidth) > 0;
+          if (!clips && !drawn) continue;
+          if (scrolls) break;
+          const r = a.getBoundingClientRect();
+          const out = Math.max(
+            r.left - box.left,
+            box.right - r.right,
+            r.top - box.top,
+            box.bottom - r.bottom,
+          );
+          if (out > 2) {
+            problems.push(
+              `${name} ${clips ? "is cut by" : "spills out of"} its box by ${Math.round(out)} px`,
+            );
+          }
+          break;
+        }
+      }
+      // Two texts of different elements drawn over each other (a quarter of the smaller line's
+      // height is left to tight line heights).
+      for (let i = 0; i < texts.length; i++) {
+        for (let j = i + 1; j < texts.length; j++) {
+          const a = texts[i];
+          const b = texts[j];
+          if (a.el === b.el) continue;
+          const hit = a.rects.some((r) =>
+            b.rects.some((q) => {
+              const w = Math.min(r.right, q.right) - Math.max(r.left, q.left);
+              const h = Math.min(r.bottom, q.bottom) - Math.max(r.top, q.top);
+              return w > 2 && h > Math.min(r.height, q.height) / 4;
+            }),
+          );
+          if (hit) problems.push(`${label(a.node.data)} overlaps ${label(b.node.data)}`);
+        }
+      }
+      for (const [el, css] of changed) el.style.cssText = css;
+      await frame();
+      return problems;
+    },
+    { outside: OUTSIDE_APP, scale },
+  );
 }
 
 /**
@@ -339,7 +351,8 @@ export async function checkA11y(page: Page, label: string, opts: A11yOptions = {
   const small = opts.targets ? await smallTargets(page) : [];
   const focus = opts.focus === false ? null : await focusProblem(page);
   const motion = await motionUnderReducedMotion(page);
-  const largeText = await textProblemsAtDoubleSize(page);
+  const text = await textProblems(page, 1);
+  const largeText = await textProblems(page, 2);
   // The toolkit's modal is the dialog; what is drawn inside it is not a second one.
   const nested = await page.evaluate(
     () => document.querySelectorAll('ion-modal [role="dialog"], ion-modal [role="alertdialog"]').length,
@@ -351,6 +364,7 @@ export async function checkA11y(page: Page, label: string, opts: A11yOptions = {
       dialogsInsideDialogs: nested,
       focus,
       motion,
+      text,
       largeText,
     },
     `accessibility of ${label}`,
@@ -360,6 +374,7 @@ export async function checkA11y(page: Page, label: string, opts: A11yOptions = {
     dialogsInsideDialogs: 0,
     focus: null,
     motion: [],
+    text: [],
     largeText: [],
   });
 }
