@@ -190,7 +190,14 @@ function SosButton(): ReactElement {
   );
 }
 
-function ToolCard(props: { icon: string; text: string; active: boolean; onClick: () => void }): ReactElement {
+function ToolCard(props: {
+  icon: string;
+  text: string;
+  active: boolean;
+  /** Said under the name while the tool is active. */
+  activeText?: string;
+  onClick: () => void;
+}): ReactElement {
   return (
     <button
       type="button"
@@ -205,6 +212,8 @@ function ToolCard(props: { icon: string; text: string; active: boolean; onClick:
         {props.text}
         {props.active && <span className="home-tool-dot" aria-hidden="true" />}
       </span>
+      {/* A running trip says so in words, not by the dot alone. */}
+      {props.active && props.activeText && <span className="home-tool-state">{props.activeText}</span>}
     </button>
   );
 }
@@ -276,6 +285,7 @@ export function HomeScreen(): ReactElement {
             icon={navigateOutline}
             text={I18n.t("follow_me")}
             active={trip.active}
+            activeText={I18n.t("followme_active")}
             onClick={() => open(<FollowMeScreen />)}
           />
           <ToolCard

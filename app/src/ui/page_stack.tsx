@@ -204,11 +204,12 @@ export function PageStack({
 
   // A control that had focus and went (a start button replaced by its stop button, a row
   // redrawn in another language) leaves focus on the body: it comes back to the top page.
+  // (The first page keeps the browser's own behaviour.)
   const nav = useRef<HTMLElement>(null);
   useEffect(() => {
     const root = nav.current;
     if (!root) return;
-    const watch = new MutationObserver(() => {
+    const recover = () => {
       if (
         document.activeElement !== document.body ||
         document.querySelector("ion-modal:not(.overlay-hidden)")
@@ -217,9 +218,16 @@ export function PageStack({
       }
       const top = topKey(pagesNow.current);
       if (top !== undefined && top !== pagesNow.current[0]?.key) void focusPage(elements.current.get(top));
-    });
+    };
+    const watch = new MutationObserver(recover);
     watch.observe(root, { childList: true, subtree: true });
-    return () => watch.disconnect();
+    // A field blurred on purpose (Enter closes the keyboard) also leaves focus on the body.
+    const onFocusOut = () => setTimeout(recover, 0);
+    root.addEventListener("focusout", onFocusOut);
+    return () => {
+      watch.disconnect();
+      root.removeEventListener("focusout", onFocusOut);
+    };
   }, []);
 
   const visible = visibleKeys(pages);

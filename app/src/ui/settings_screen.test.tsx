@@ -113,9 +113,14 @@ describe("settings", () => {
 
   it("a PIN is stored on confirm or on leaving the field; blanks remove it; letters are refused", async () => {
     await openSettings();
+    expect(pinField().getAttribute("helper-text") ?? "").toBe("");
     await typePin("1234", "enter");
     await until(() => expect(Prefs.hasPin).toBe(true));
     expect(await Prefs.checkPin("1234")).toBe(true);
+    // The row says that a PIN is kept, never which.
+    await until(() =>
+      expect((pinField() as unknown as HTMLIonInputElement).helperText).toBe(I18n.t("settings_pin_is_set")),
+    );
     expect(String(w.plat.prefs.data.get("pin"))).not.toContain("1234");
     await typePin("12ab", "blur");
     await until(() => expect(snackText()).toBe(I18n.t("settings_pin_digits")));
@@ -202,6 +207,14 @@ describe("settings", () => {
     await openSettings();
     await tap(row(I18n.t("lock_tile_title")));
     await until(() => expect(document.querySelector(".dialog-frame")?.textContent).toContain("SOS Soraven"));
+  });
+
+  it("an added lock-screen tile is confirmed with where to find it", async () => {
+    w.host.answer("requestAddSosTile", true);
+    await openSettings();
+    await tap(row(I18n.t("lock_tile_title")));
+    await until(() => expect(snackText()).toBe(I18n.t("lock_tile_added")));
+    expect(document.querySelector(".dialog-frame")).toBeNull();
   });
 
   it("the identity reset: cancelling changes nothing; confirming makes a new id and restarts its services", async () => {

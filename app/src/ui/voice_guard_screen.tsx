@@ -102,7 +102,7 @@ function ListenView(props: {
       <div>
         <div className="tools-slider-label" aria-hidden="true">
           <span>{I18n.t("voice_sensitivity")}</span>
-          <span className="settings-value">{sensitivity.toFixed(1)}</span>
+          <span className="settings-value">{`${Math.round(sensitivity * 100)} %`}</span>
         </div>
         <Slider
           min={0}
