@@ -120,6 +120,9 @@ function NearbyBanner(): ReactElement | null {
 
 function ProtectionCard({ onOpen }: { onOpen: () => void }): ReactElement {
   const guardians = useObservable(Prefs.guardians);
+  // "Protection" here is the guardians; the settings' protection switch is the power-button and
+  // shake triggers, and the card says when those are off so that the two screens agree.
+  const triggersOn = useObservable(Prefs.protectionOn);
   const n = guardians.length;
   const sub =
     n === 0
@@ -140,6 +143,7 @@ function ProtectionCard({ onOpen }: { onOpen: () => void }): ReactElement {
       <span className="home-protection-text">
         <strong>{I18n.t(n === 0 ? "home_setup" : "home_protected")}</strong>
         <span>{sub}</span>
+        {n > 0 && !triggersOn && <span className="home-protection-note">{I18n.t("home_triggers_off")}</span>}
       </span>
       <IonIcon icon={chevronForward} aria-hidden="true" />
     </button>
