@@ -233,16 +233,25 @@ describe("SOS", () => {
     "on a 320-pixel telephone (%s): keyboard stays in the stop dialog and comes back to STOP; a refused SMS after stop offers a retry",
     async (lang) => {
       const t = (key: string) => TEXTS[key][lang];
+      const own = `${lang === "fr" ? "b" : "c"}${TOKEN.slice(1)}`;
       const app = await openApp(env.browser, env.system.url, {
         onboarded: true,
         dev: false,
         viewport: { width: 320, height: 640 },
         prefs: { guardians: JSON.stringify(GUARDIANS), displayName: "Voahangy", locale: lang },
-        host: { pendingSos: { token: TOKEN, lat: -18.91, lng: 47.52 }, permissions: { sms: "refused" } },
+        host: { pendingSos: { token: own, lat: -18.91, lng: 47.52 }, permissions: { sms: "refused" } },
       });
       const { page } = app;
       await expect.poll(() => page.getByTestId("sos-active").isVisible()).toBe(true);
       await checkA11y(page, `SOS active, 320 px (${lang})`, { targets: true });
+      // The guardian's tracking page speaks the SMS's language, whatever their browser's.
+      const page0 = async () =>
+        (
+          await fetch(`${env.system.url}/t/${own}`, {
+            headers: { "accept-language": lang === "mg" ? "fr-FR,fr" : "mg" },
+          })
+        ).text();
+      await expect.poll(page0).toContain(`lang="${lang}"`);
 
       const stopName = `${t("sos_stop_short")}, ${t("sos_stop")}`;
       await page.getByRole("button", { name: stopName }).focus();

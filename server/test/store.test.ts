@@ -27,6 +27,7 @@ describe("the SQLite store's one connection", () => {
       deviceId: deviceId(),
       displayName: "Rasoa",
       type: "sos",
+      lang: null,
       lat: -18.9,
       lng: 47.5,
       accuracy: null,

@@ -548,8 +548,8 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
   community_seen_min: { mg: "toerana {n} min lasa izay", fr: "position il y a {n} min" },
   community_seen_h: { mg: "toerana {n} ora lasa izay", fr: "position il y a {n} h" },
   home_triggers_off: {
-    mg: "SOS amin'ny bokotra jiro na hozongozona: tsy mandeha",
-    fr: "SOS par bouton power ou secousse : désactivé",
+    mg: "Bokotra jiro sy hozongozona: tsy mandeha",
+    fr: "Bouton power et secousse : désactivés",
   },
   followme_recipients: {
     mg: "Halefa SMS ho an'ireto ny rohy: {name}",

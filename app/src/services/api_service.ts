@@ -261,6 +261,8 @@ export class Api {
     type: AlertType,
     accuracy: number | null = null,
     battery: number | null = null,
+    /** The language of the SMS that carries the tracking link: the page opens in it. */
+    lang?: string,
   ): Promise<string | null> {
     const id = uuidV4();
     const res = await Api._post("/alerts", {
@@ -274,6 +276,7 @@ export class Api {
       lng,
       accuracy,
       battery,
+      ...(lang === undefined ? {} : { lang }),
     });
     return succeeded(res) ? id : null;
   }

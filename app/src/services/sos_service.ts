@@ -214,6 +214,7 @@ export class SosService extends Notifier {
       "sos",
       accuracy,
       battery,
+      I18n.locale.value,
     );
     if (run !== this._run) {
       // The SOS ended while the server was taking the alert: close it once more, in case that

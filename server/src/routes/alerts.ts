@@ -36,6 +36,8 @@ const CreateBody = Type.Object({
   lng: Type.Optional(Nullable(Lng)),
   accuracy: Reading,
   battery: Reading,
+  /** The language of the SMS that carries the tracking link: the page opens in it. */
+  lang: Type.Optional(Type.Union([Type.Literal("mg"), Type.Literal("fr")])),
 });
 
 const PositionBody = Type.Object({
@@ -133,6 +135,7 @@ function newAlertOf(ctx: Ctx, b: Static<typeof CreateBody>, now: number): NewAle
     lng: hasPos ? (b.lng as number) : null,
     accuracy: accuracyOf(b.accuracy),
     battery: batteryOf(b.battery),
+    lang: b.lang ?? null,
     now,
     expiresAt: isMeshDevice(b.deviceId) ? now + ctx.config.meshQuietMs : null,
   };

@@ -10,6 +10,8 @@ const MIGRATIONS = [
     WHERE status = 'active' AND type = 'sos' AND last_lat IS NOT NULL;
   CREATE INDEX presences_geo ON presences USING gist ((point(lat, lng)));
   `,
+  // The language of the alert's SMS, in which its tracking page opens.
+  "ALTER TABLE alerts ADD COLUMN lang TEXT;",
 ];
 
 const dialect: Dialect = {

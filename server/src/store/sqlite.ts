@@ -39,6 +39,8 @@ const MIGRATIONS = [
       DELETE FROM presence_geo WHERE id = old.seq;
     END;
   `,
+  // The language of the alert's SMS, in which its tracking page opens.
+  "ALTER TABLE alerts ADD COLUMN lang TEXT;",
 ];
 
 const dialect: Dialect = {

@@ -24,6 +24,8 @@ export interface AlertRow {
   expiresAt: number | null;
   /** Whether the nearby users have been pushed for this alert. */
   pushed: boolean;
+  /** The language the victim's telephone used ("mg" or "fr"), when it said. */
+  lang: string | null;
 }
 
 export interface NewAlert {
@@ -36,6 +38,7 @@ export interface NewAlert {
   lng: number | null;
   accuracy: number | null;
   battery: number | null;
+  lang: string | null;
   now: number;
   expiresAt: number | null;
 }
