@@ -137,13 +137,11 @@ function webAddress(name: string, raw: string | null): string | null {
   return url.href;
 }
 
-const DEFAULT_CORS = [
-  "https://localhost",
-  "http://localhost",
-  "capacitor://localhost",
-  "http://localhost:5173",
-  "http://127.0.0.1:5173",
-].join(",");
+/** The origin the Android application's web view serves the app from (android/: AppOrigin). */
+export const ANDROID_APP_ORIGIN = "https://appassets.androidplatform.net";
+
+/** The Android application and the app's development server; a deployment sets its own list. */
+const DEFAULT_CORS = [ANDROID_APP_ORIGIN, "http://localhost:5173", "http://127.0.0.1:5173"].join(",");
 
 /** Reads the configuration from environment variables; throws a readable error on a bad value. */
 export function loadConfig(env: Env = process.env): ServerConfig {

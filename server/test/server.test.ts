@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { loadConfig } from "../src/config";
+import { ANDROID_APP_ORIGIN, loadConfig } from "../src/config";
 import { startTestServer, type TestServer } from "./helpers";
 import { alertBody, alertToken, client, deviceId } from "./http";
 
@@ -28,6 +28,41 @@ describe("configuration", () => {
       { DOWNLOAD_URL: "javascript:alert(1)" },
     ])
       expect(() => loadConfig(env)).toThrow(Object.keys(env)[0]);
+  });
+});
+
+describe("the Android application's origin", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("is the one origin of the default configuration besides the development server", async () => {
+    const allowed = async (origin: string, method = "POST") => {
+      const r = await fetch(`${server.url}/alerts`, {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": method,
+          "access-control-request-headers": "content-type",
+        },
+      });
+      return r.headers.get("access-control-allow-origin");
+    };
+    expect(await allowed(ANDROID_APP_ORIGIN)).toBe(ANDROID_APP_ORIGIN);
+    expect(await allowed(ANDROID_APP_ORIGIN, "PUT")).toBe(ANDROID_APP_ORIGIN);
+    for (const other of [
+      "https://appassets.androidplatform.net.evil.example",
+      "http://appassets.androidplatform.net",
+      "capacitor://localhost",
+      "https://localhost",
+      "null",
+    ]) {
+      expect(await allowed(other), other).toBeNull();
+    }
+    const get = await fetch(`${server.url}/health`, { headers: { origin: ANDROID_APP_ORIGIN } });
+    expect(get.headers.get("access-control-allow-origin")).toBe(ANDROID_APP_ORIGIN);
   });
 });
 

@@ -1,6 +1,6 @@
 // Typed interfaces of every platform facility the app uses. Services reach them only through
 // `platform()` (./index.ts); the browser implementations live in ./browser, the in-memory fakes
-// for tests in ./fake. A Capacitor implementation can be set in their place at start-up.
+// for tests in ./fake, the Android build's in ./android (web view facilities plus the host's bridge).
 //
 // Every method may reject; callers catch where they call and turn failures into neutral values.
 
@@ -237,7 +237,7 @@ export type IncomingHandler = (method: string, payload: unknown) => unknown | Pr
 /**
  * The channel to the Android host ("mg.soraven/native"): one outgoing call and one incoming
  * handler. `Native` is its only user and types every method (core/host_methods.ts). The Android
- * build plugs a Capacitor bridge in here; the browser uses BrowserHost. A method the host does not
+ * build plugs the Java host's bridge in here (./android); the browser uses BrowserHost. A method the host does not
  * know rejects (with `HostMethodMissing` from ./index).
  */
 export interface HostTransport {

@@ -1,0 +1,6 @@
+package android.graphics;
+
+/** A type only. */
+public final class Bitmap {
+  Bitmap() {}
+}

@@ -1,0 +1,6 @@
+package android.os;
+
+public final class Looper {
+  Looper() {}
+  public static Looper getMainLooper() { throw new RuntimeException("Stub!"); } // API 1
+}
