@@ -324,6 +324,7 @@ const KEYS = [
   "community_seen_h",
   "home_triggers_off",
   "followme_recipients",
+  "home_tool_on",
   "followme_no_recipients",
 ];
 
@@ -444,8 +445,8 @@ const placeholdersOf = (text: string): string[] =>
 
 describe("the text table", () => {
   it("holds exactly the expected keys, in order", () => {
-    expect(KEYS).toHaveLength(322);
-    expect(new Set(KEYS).size).toBe(322);
+    expect(KEYS).toHaveLength(323);
+    expect(new Set(KEYS).size).toBe(323);
     expect(Object.keys(TEXTS)).toEqual(KEYS);
   });
 

@@ -555,6 +555,7 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
     mg: "Halefa SMS ho an'ireto ny rohy: {name}",
     fr: "Le lien part par SMS à : {name}",
   },
+  home_tool_on: { mg: "Mandeha izao", fr: "En cours" },
   followme_no_recipients: {
     mg: "Manampia mpiambina aloha: izy ireo no andefasana ny rohy.",
     fr: "Ajoutez d'abord un gardien : c'est à eux que le lien est envoyé.",

@@ -289,7 +289,7 @@ export function HomeScreen(): ReactElement {
             icon={navigateOutline}
             text={I18n.t("follow_me")}
             active={trip.active}
-            activeText={I18n.t("followme_active")}
+            activeText={I18n.t("home_tool_on")}
             onClick={() => open(<FollowMeScreen />)}
           />
           <ToolCard
