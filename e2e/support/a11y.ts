@@ -132,7 +132,13 @@ export function textProblems(page: Page, scale: number): Promise<string[]> {
         Array.from(document.querySelectorAll('[aria-modal="true"]')).find(
           (m) => !m.closest("ion-modal, [inert], .ion-page-hidden"),
         ) ?? null;
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      // A page behind another window gets frames rarely: a short timer stands in for them (the
+      // measurements below force the layout themselves).
+      const frame = () =>
+        new Promise((r) => {
+          requestAnimationFrame(() => r(undefined));
+          setTimeout(r, 50);
+        });
       // A modal of the platform's own (the top layer), or one a screen draws over itself, makes
       // everything under it unreachable.
       const topLayer = document.querySelector("dialog:modal") ?? ownModal();
@@ -157,7 +163,8 @@ export function textProblems(page: Page, scale: number): Promise<string[]> {
         return { el, font: parseFloat(cs.fontSize), line: cs.lineHeight };
       });
       for (const { el, font, line } of sizes) {
-        if (!(font > 0) || scale === 1) continue;
+        // The map draws its own labels on a canvas; its few elements need no redraw.
+      if (!(font > 0) || scale === 1 || el.closest(".maplibregl-map")) continue;
         changed.push([el, el.style.cssText]);
         el.style.setProperty("font-size", `${font * scale}px`, "important");
         if (line.endsWith("px"))
@@ -306,7 +313,12 @@ export async function motionUnderReducedMotion(page: Page): Promise<string[]> {
   await page.emulateMedia({ reducedMotion: "reduce" });
   try {
     return await page.evaluate(async () => {
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      // Style is recomputed when the animations are read; a frame (or a short timer, for a page
+      // behind another window) lets the toolkit's own listeners react.
+      await new Promise((r) => {
+        requestAnimationFrame(() => requestAnimationFrame(r));
+        setTimeout(r, 100);
+      });
       return document
         .getAnimations()
         .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations === Infinity)
