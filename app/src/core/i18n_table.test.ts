@@ -325,6 +325,7 @@ const KEYS = [
   "home_triggers_off",
   "followme_recipients",
   "home_tool_on",
+  "emergency_short_default",
   "followme_no_recipients",
 ];
 
@@ -445,8 +446,8 @@ const placeholdersOf = (text: string): string[] =>
 
 describe("the text table", () => {
   it("holds exactly the expected keys, in order", () => {
-    expect(KEYS).toHaveLength(323);
-    expect(new Set(KEYS).size).toBe(323);
+    expect(KEYS).toHaveLength(324);
+    expect(new Set(KEYS).size).toBe(324);
     expect(Object.keys(TEXTS)).toEqual(KEYS);
   });
 

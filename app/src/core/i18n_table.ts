@@ -556,6 +556,10 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
     fr: "Le lien part par SMS à : {name}",
   },
   home_tool_on: { mg: "Mandeha izao", fr: "En cours" },
+  emergency_short_default: {
+    mg: "Laharana fohy manerana ny nosy: ampiasaina raha tsy mametraka laharana akaiky kokoa ianao.",
+    fr: "Numéro court national : utilisé tant que vous n'en mettez pas un plus proche.",
+  },
   followme_no_recipients: {
     mg: "Manampia mpiambina aloha: izy ireo no andefasana ny rohy.",
     fr: "Ajoutez d'abord un gardien : c'est à eux que le lien est envoyé.",

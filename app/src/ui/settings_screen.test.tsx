@@ -266,6 +266,12 @@ describe("emergency numbers", () => {
     await edit("emergency_fire_s", "  020 22 227 00 ", "enter");
     await until(() => expect(Prefs.fireNumber).toBe("020 22 227 00"));
     expect(Prefs.policeNumber).toBe("");
+    // A row still on its national short number says so; one with a nearer number does not.
+    expect(
+      ["emergency_police_s", "emergency_gendarme_s", "emergency_fire_s"].map(
+        (k) => input(k).helperText ?? "",
+      ),
+    ).toEqual(["", I18n.t("emergency_short_default"), ""]);
     act(() => navigatorKey.current?.pop());
     act(() => navigatorKey.current?.pop());
     await until(() => expect(document.querySelectorAll(".home-tile")).toHaveLength(2));
