@@ -5,7 +5,9 @@
 // several load processes). Traffic goes to 127.0.0.1 only, for a bounded time.
 //   npm run bench:server
 //   BENCH_SECONDS (5), BENCH_PROCESSES ("1,2,4,8,<cores>"), BENCH_LOADERS (4),
-//   BENCH_CONNECTIONS (per load process, 16), BENCH_STORES ("sqlite,postgres")
+//   BENCH_CONNECTIONS (per load process, 16), BENCH_STORES ("sqlite,postgres"),
+//   BENCH_RATE_LIMITS ("off"; "on" counts every request in the shared counters, with limits too high
+//   to be reached, to show what counting costs)
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
@@ -29,6 +31,7 @@ const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? [...new Set([1, 2, 4, 8, 
   .map(Number)
   .filter((n) => n >= 1 && n <= CORES * 2);
 const STORES = (process.env.BENCH_STORES ?? "sqlite,postgres").split(",");
+const COUNTED = process.env.BENCH_RATE_LIMITS === "on";
 // A one-degree square around Antananarivo (about 110 km a side): some ten alerts within 2 km of any point.
 const AREA = { lat: -19.4, lng: 47.0, size: 1.0 };
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -208,8 +211,8 @@ async function benchStore(kind: string, databaseUrl: string, rows: string[]) {
     PORT: "0",
     HOST: "127.0.0.1",
     LOG_LEVEL: "silent",
-    RATE_LIMIT_PER_ADDRESS: "0",
-    RATE_LIMIT_PER_DEVICE: "0",
+    RATE_LIMIT_PER_ADDRESS: COUNTED ? "10000000" : "0",
+    RATE_LIMIT_PER_DEVICE: COUNTED ? "10000000" : "0",
     // The seeded presences stay valid for the whole run.
     NEARBY_PRESENCE_MINUTES: "1440",
     ...(kind === "postgres" ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
@@ -294,7 +297,7 @@ async function main() {
   console.log(
     `\nSoraven alert server, compiled, on loopback: ${cpus().length} cores (${cpus()[0]?.model.trim()}), ` +
       `${LOADERS} load processes × ${CONNECTIONS} connections, ${SECONDS} s a figure, ` +
-      `${PRESENCES} presences and ${ALERTS} active alerts; load average ${loadBefore} before, ${loadAverage()} after.\n` +
+      `${PRESENCES} presences and ${ALERTS} active alerts, rate limits ${COUNTED ? "counted" : "off"}; load average ${loadBefore} before, ${loadAverage()} after.\n` +
       `store  procs  request                          figure                           | bare Fastify route, same processes`,
   );
   for (const row of rows) console.log(row);

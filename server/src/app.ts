@@ -25,7 +25,7 @@ import { trackingRoutes } from "./routes/tracking";
 import { userRoutes } from "./routes/users";
 
 export interface AppDeps extends RepositoryDeps {
-  /** How many server processes share the port; limits kept in each process are divided among them. */
+  /** How many server processes share the port. */
   processCount?: number;
   /** Where the log goes instead of standard error. */
   logStream?: { write(line: string): void };
@@ -47,12 +47,28 @@ function validators() {
     (httpPart === "body" ? strict : coercing).compile(schema);
 }
 
+/**
+ * The log's destination, made so that a log that cannot be written (a full disk, a closed pipe)
+ * loses its lines and nothing else: the server goes on serving.
+ */
+export function lossyLog(dest: { write(line: string): unknown }): { write(line: string): void } {
+  return {
+    write(line) {
+      try {
+        dest.write(line);
+      } catch {
+        // Dropped: there is nowhere to say so.
+      }
+    },
+  };
+}
+
 function loggerOptions(config: ServerConfig, stream: AppDeps["logStream"]) {
   if (config.logLevel === "silent") return false;
   return {
     level: config.logLevel,
     // Standard output carries the one start-up line; the log goes to standard error.
-    stream: stream ?? process.stderr,
+    stream: lossyLog(stream ?? process.stderr),
     redact: {
       paths: [
         "req.headers.cookie",
@@ -82,8 +98,8 @@ const ROUTES = [
 
 /**
  * Builds the alert server: API, tracking page and, when configured, the app's build on the same origin.
- * Cross-cutting plugins come first (error replies, headers, CORS, rate limits, forms), then the
- * repositories, then the routes, then the app's files behind everything else.
+ * Cross-cutting plugins come first (error replies, headers, CORS, forms), then the repositories
+ * and the rate limits counted in the store, then the routes, then the app's files behind everything else.
  */
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app: App = Fastify({
@@ -112,12 +128,12 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     methods: ["GET", "HEAD", "POST", "DELETE"],
     maxAge: 600,
   });
-  await app.register(rateLimits, { config, processCount: deps.processCount ?? 1 });
   // Conditional GETs: a poll of something unchanged is answered 304 without a body.
   await app.register(fastifyEtag, { weak: true });
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
 
   await app.register(repositories, { config, deps });
+  await app.register(rateLimits);
 
   for (const routes of ROUTES) await app.register(routes);
   if (config.pushLoopback) await app.register(pushLoopbackRoutes);

@@ -41,6 +41,34 @@ export interface ServerConfig {
   /** Requests per window and per device id; 0 switches the limit off. */
   rateLimitPerDevice: number;
   rateLimitWindowMs: number;
+  /** A presence farther from the device's last one than this speed allows is refused. */
+  presenceMaxSpeedKmh: number;
+  /** Device ids new to the server (no presence yet) per client address and hour. */
+  newDevicesPerAddressHour: number;
+  /** Distinct places (cells of 0.01 degree) from which one device may ask for nearby SOS in an hour. */
+  nearbyPlacesPerDeviceHour: number;
+  /** Largest radius a nearby-SOS query may ask for. */
+  nearbySosMaxRadiusKm: number;
+  /** Audio bytes one device, and one client address, may upload per minute and per hour. */
+  audioDeviceBytesPerMinute: number;
+  audioDeviceBytesPerHour: number;
+  audioAddressBytesPerMinute: number;
+  audioAddressBytesPerHour: number;
+  /**
+   * Below the free-space floor, this much more is kept for alerts that are plainly live: a recent
+   * position and audio arriving no faster than a recorder makes it.
+   */
+  audioReserveBytes: number;
+  /** Invitations (each also tells whether a number uses the app) per inviter device, and per address, a day. */
+  invitesPerDeviceDay: number;
+  invitesPerAddressDay: number;
+  /** Pending invitations one person may have; a newer one drops the oldest. */
+  pendingInvitesPerInvitee: number;
+  /** Handle searches per device, and per address, an hour. */
+  searchesPerDeviceHour: number;
+  searchesPerAddressHour: number;
+  /** Map pack bytes one address may download an hour, in whole packs. */
+  mapPacksPerAddressHour: number;
   /** An active alert without news for this long is no longer listed as nearby. */
   alertStaleMs: number;
   /** A relayed ("mesh-") alert ends on its own after this long without news. */
@@ -65,8 +93,12 @@ export interface ServerConfig {
   timeZone: string;
   /** Enables the routes that reset data for automated tests. Never on in production. */
   testRoutes: boolean;
-  /** Delivers pushes to browser profiles listening on "/push-loopback/events" (local runs and tests). */
+  /** Serves the push stream "/push-loopback/events" for stream tokens (browser profiles, hosts without Firebase). */
   pushLoopback: boolean;
+  /** How often an open push stream gets a heartbeat: well inside every idle time-out on its way. */
+  pushHeartbeatMs: number;
+  /** How long pushes are kept for streams that reconnect with the last event id they had. */
+  pushReplayMs: number;
   /** The offline map pack served at "/maps/madagascar.pmtiles". */
   mapPackFile: string;
 }
@@ -159,6 +191,22 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`);
   }
   const corsRaw = env.CORS_ORIGINS ?? DEFAULT_CORS;
+  const idleTimeoutMs = int(env, "IDLE_TIMEOUT_MS", 15_000, 100, 60 * MINUTE);
+  // A third of the idle time-out (5 s by default), and at least every 10 s for proxies on the way.
+  const pushHeartbeatMs = int(
+    env,
+    "PUSH_HEARTBEAT_MS",
+    Math.max(30, Math.min(10_000, Math.floor(idleTimeoutMs / 3))),
+    30,
+    10 * MINUTE,
+  );
+  if (pushHeartbeatMs > idleTimeoutMs / 2)
+    throw new ConfigError(
+      `PUSH_HEARTBEAT_MS must be at most half of IDLE_TIMEOUT_MS (${idleTimeoutMs}), got ${pushHeartbeatMs}`,
+    );
+  const floor = int(env, "AUDIO_MIN_FREE_BYTES", 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER);
+  if (int(env, "AUDIO_RESERVE_BYTES", 0, 0, Number.MAX_SAFE_INTEGER) > floor)
+    throw new ConfigError("AUDIO_RESERVE_BYTES must not be larger than AUDIO_MIN_FREE_BYTES");
   return {
     port: int(env, "PORT", 8080, 0, 65535),
     processes: int(env, "PROCESSES", availableParallelism(), 1, 1024),
@@ -179,14 +227,49 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     // Seven hours of 32 kbit/s audio (4,000 bytes a second), in at most 8,000 chunks of 3 seconds.
     audioAlertBytes: int(env, "AUDIO_ALERT_BYTES", 96 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     audioAlertChunks: int(env, "AUDIO_ALERT_CHUNKS", 8000, 1, 10_000_000),
-    audioMinFreeBytes: int(env, "AUDIO_MIN_FREE_BYTES", 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER),
+    audioMinFreeBytes: floor,
     headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 20_000, 100, 10 * MINUTE),
     requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 60_000, 100, 60 * MINUTE),
-    idleTimeoutMs: int(env, "IDLE_TIMEOUT_MS", 15_000, 100, 60 * MINUTE),
+    idleTimeoutMs,
     keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 30_000, 100, 60 * MINUTE),
     rateLimitPerAddress: int(env, "RATE_LIMIT_PER_ADDRESS", 6000, 0, 10_000_000),
     rateLimitPerDevice: int(env, "RATE_LIMIT_PER_DEVICE", 600, 0, 10_000_000),
     rateLimitWindowMs: int(env, "RATE_LIMIT_WINDOW_MS", MINUTE, 1000, 24 * 60 * MINUTE),
+    presenceMaxSpeedKmh: num(env, "PRESENCE_MAX_SPEED_KMH", 150, 1, 100_000),
+    newDevicesPerAddressHour: int(env, "NEW_DEVICES_PER_ADDRESS_HOUR", 20, 0, 10_000_000),
+    nearbyPlacesPerDeviceHour: int(env, "NEARBY_PLACES_PER_DEVICE_HOUR", 120, 0, 10_000_000),
+    nearbySosMaxRadiusKm: num(env, "NEARBY_SOS_MAX_RADIUS_KM", 5, 0.1, 1000),
+    // 32 kbit/s audio is 240 KB a minute and 14.4 MB an hour; the minute allows a backlog of about
+    // eight minutes to catch up after a lost connection, the hour some more than real time.
+    audioDeviceBytesPerMinute: int(
+      env,
+      "AUDIO_DEVICE_BYTES_PER_MINUTE",
+      2_000_000,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    audioDeviceBytesPerHour: int(env, "AUDIO_DEVICE_BYTES_PER_HOUR", 24_000_000, 0, Number.MAX_SAFE_INTEGER),
+    audioAddressBytesPerMinute: int(
+      env,
+      "AUDIO_ADDRESS_BYTES_PER_MINUTE",
+      6_000_000,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    audioAddressBytesPerHour: int(
+      env,
+      "AUDIO_ADDRESS_BYTES_PER_HOUR",
+      60_000_000,
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    audioReserveBytes: int(env, "AUDIO_RESERVE_BYTES", Math.floor(floor * 0.75), 0, Number.MAX_SAFE_INTEGER),
+    invitesPerDeviceDay: int(env, "INVITES_PER_DEVICE_DAY", 20, 0, 10_000_000),
+    invitesPerAddressDay: int(env, "INVITES_PER_ADDRESS_DAY", 100, 0, 10_000_000),
+    pendingInvitesPerInvitee: int(env, "PENDING_INVITES_PER_INVITEE", 10, 1, 10_000),
+    searchesPerDeviceHour: int(env, "SEARCHES_PER_DEVICE_HOUR", 60, 0, 10_000_000),
+    searchesPerAddressHour: int(env, "SEARCHES_PER_ADDRESS_HOUR", 300, 0, 10_000_000),
+    mapPacksPerAddressHour: num(env, "MAP_PACKS_PER_ADDRESS_HOUR", 10, 0, 100_000),
     alertStaleMs: int(env, "ALERT_STALE_MINUTES", 360, 1, 100_000) * MINUTE,
     meshQuietMs: int(env, "MESH_QUIET_MINUTES", 30, 1, 100_000) * MINUTE,
     presenceMaxAgeMs: int(env, "PRESENCE_MAX_AGE_MINUTES", 1440, 1, 100_000) * MINUTE,
@@ -201,6 +284,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     timeZone,
     testRoutes: bool(env, "TEST_ROUTES", false),
     pushLoopback: bool(env, "PUSH_LOOPBACK", false),
+    pushHeartbeatMs,
+    pushReplayMs: int(env, "PUSH_REPLAY_MINUTES", 15, 10, 24 * 60) * MINUTE,
     mapPackFile: dir(env, "MAP_PACK_FILE") ?? resolve(SERVER_ROOT, ".data", "maps", "madagascar.pmtiles"),
   };
 }

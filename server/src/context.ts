@@ -12,7 +12,9 @@ import type {
 } from "fastify";
 import type { AudioFiles } from "./audio";
 import type { ServerConfig } from "./config";
+import type { Caps, Limits } from "./limits";
 import type { PushNotifier } from "./push";
+import type { StoreHealth } from "./store/outage";
 import type { AlertRow, AlertStatus, Store } from "./store/types";
 
 export type App = FastifyInstance<
@@ -45,12 +47,26 @@ declare module "fastify" {
 /** What every route module works with. */
 export interface Ctx {
   store: Store;
+  /** Whether the store serves now; told of every store failure, probing it during an outage. */
+  storeHealth: StoreHealth;
   config: ServerConfig;
   notifier: PushNotifier;
   audio: AudioFiles;
+  /** The shared counters of the caps, and the caps themselves. */
+  limits: Limits;
+  caps: Caps;
   now(): number;
   /** Runs work after the reply (pushes); failures are logged, and closing waits for it. */
   later(what: string, task: () => Promise<unknown>): void;
+}
+
+/** The 429 of a cap that a request reached, telling when to try again. */
+export function tooMany(
+  reply: FastifyReply,
+  retryAfterS: number,
+  error = "too many requests, try again later",
+) {
+  return reply.header("retry-after", retryAfterS).code(429).send({ error });
 }
 
 /** A short JSON error reply. */

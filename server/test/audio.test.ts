@@ -65,6 +65,9 @@ describe.each(storesUnderTest())("audio chunks on %s", (store) => {
     expect(part.headers.get("content-range")).toBe("bytes 100-199/3000");
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.slice(100, 200));
     expect((await fetch(url, { headers: { range: "bytes=5000-6000" } })).status).toBe(416);
+    // A malformed range is refused, not read as another one.
+    const malformed = await fetch(url, { headers: { range: "bytes=-5-10" } });
+    expect([malformed.status, malformed.headers.get("content-range")]).toEqual([416, "bytes */3000"]);
     expect((await fetch(`${server.url}/alerts/${token}/audio/${crypto.randomUUID()}`)).status).toBe(404);
   });
 

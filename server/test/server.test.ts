@@ -13,6 +13,9 @@ describe("configuration", () => {
     const c = loadConfig({});
     expect(c).toMatchObject({ port: 8080, databaseUrl: null, jsonBodyLimit: 16384, audioChunkLimit: 524288 });
     expect(c.dataDir).toMatch(/server[/\\]\.data$/);
+    // Three quarters of the free-space floor stay for live alerts unless told otherwise.
+    expect(c.audioReserveBytes).toBe(768 * 1024 * 1024);
+    expect(loadConfig({ AUDIO_MIN_FREE_BYTES: "4000" }).audioReserveBytes).toBe(3000);
     expect(loadConfig({ DOWNLOAD_URL: "https://soraven.example/app" }).downloadUrl).toBe(
       "https://soraven.example/app",
     );
@@ -26,6 +29,8 @@ describe("configuration", () => {
       { TRUST_PROXY: "maybe" },
       { DATABASE_SCHEMA: "x;drop" },
       { DOWNLOAD_URL: "javascript:alert(1)" },
+      { AUDIO_RESERVE_BYTES: "2000", AUDIO_MIN_FREE_BYTES: "1000" },
+      { MAP_PACKS_PER_ADDRESS_HOUR: "-1" },
     ])
       expect(() => loadConfig(env)).toThrow(Object.keys(env)[0]);
   });

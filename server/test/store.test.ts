@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openSqliteCounters } from "../src/store/counters";
 import { SqlStore } from "../src/store/sql_store";
 import { openSqlite } from "../src/store/sqlite";
 import type { NewAlert } from "../src/store/types";
@@ -13,7 +14,7 @@ describe("the SQLite store's one connection", () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "soraven-store-"));
-    store = new SqlStore(openSqlite(dir));
+    store = new SqlStore(openSqlite(dir), openSqliteCounters(dir));
   });
   afterAll(async () => {
     await store.close();

@@ -94,15 +94,16 @@ describe.each(storesUnderTest())("trust network on %s", (store) => {
     expect(found.body).toEqual([{ handle: "lova", name: "Lova R." }]);
   });
 
-  it("searches handle and name prefixes, at most 20, never the caller, wildcards taken literally", async () => {
+  it("searches handle and name prefixes, at most 5, never the caller, wildcards taken literally", async () => {
     const me = await register({ handle: "zafy_me", name: "Zafy Me" });
     for (let i = 0; i < 22; i++) await register({ handle: `zafy${i}`, name: `Person ${i}` });
     await register({ handle: "nomen", name: "Zafindrabe" });
     const search = async (q: string) =>
       (await api.get<{ handle: string; name: string }[]>("/users/search", { q, deviceId: me.dev })).body;
     const zafy = await search("  @ZAFY ");
-    expect(zafy).toHaveLength(20);
-    expect(zafy.map((u) => u.handle)).not.toContain("zafy_me");
+    expect(zafy.map((u) => u.handle)).toEqual(["zafy0", "zafy1", "zafy10", "zafy11", "zafy12"]);
+    // Only the caller's own handle starts with "zafy_" taken literally.
+    expect(await search("zafy_")).toEqual([]);
     expect((await search("zafind")).map((u) => u.handle)).toEqual(["nomen"]);
     expect(await search("z%")).toEqual([]);
     expect(await search("z")).toEqual([]);

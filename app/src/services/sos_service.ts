@@ -13,6 +13,7 @@ import { Api } from "./api_service";
 import { AudioService } from "./audio_service";
 import { DeviceService } from "./device_service";
 import { LocationService, type PositionSubscription } from "./location_service";
+import { PositionUpload } from "./position_upload";
 
 export const SosState = { idle: "idle", countdown: "countdown", active: "active" } as const;
 export type SosState = (typeof SosState)[keyof typeof SosState];
@@ -44,6 +45,8 @@ export class SosService extends Notifier {
    * host sent it; null when the last stop sent none.
    */
   closingSms: { phones: string[]; message: string; sent: Promise<boolean> } | null = null;
+  /** Sends the SOS's positions, again after a failure, while the SOS runs. */
+  private _upload: PositionUpload | null = null;
 
   /**
    * Numbers each activation or adoption and increases again when the SOS ends; an activation
@@ -249,6 +252,9 @@ export class SosService extends Notifier {
 
   private _startTracking(run: number, token: string): void {
     this.positionSubscription?.cancel();
+    this._upload?.stop();
+    const upload = new PositionUpload(token);
+    this._upload = upload;
     this.positionSubscription = LocationService.instance.track(
       (p) => {
         if (run !== this._run) return;
@@ -256,8 +262,7 @@ export class SosService extends Notifier {
         this.lng = p.lng;
         this.announce();
         void DeviceService.instance.batteryLevel().then((battery) => {
-          if (run === this._run)
-            void Api.updatePosition(battery, Prefs.deviceId, token, p.accuracy, p.lat, p.lng);
+          if (run === this._run) upload.send({ battery, accuracy: p.accuracy, lat: p.lat, lng: p.lng });
         });
       },
       () => {
@@ -272,6 +277,8 @@ export class SosService extends Notifier {
     const subscription = this.positionSubscription;
     this.positionSubscription = null;
     subscription?.cancel();
+    this._upload?.stop();
+    this._upload = null;
     void Native.meshAdvertiseStop();
     void Native.resakaServerStop();
     await AudioService.instance.stop();

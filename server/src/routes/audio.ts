@@ -8,8 +8,10 @@ import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import send from "@fastify/send";
 import { Type } from "@fastify/type-provider-typebox";
 import { SNIFF_BYTES, sniffAudioType } from "../audio";
-import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf } from "../context";
+import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf, tooMany } from "../context";
 import { DEVICE_ID } from "../identity";
+import { MINUTE } from "../limits";
+import { readRange } from "../ranges";
 import { ChunkReply as Chunk, errors, Token, TokenParams, Uuid } from "../schemas";
 import type { AlertRow } from "../store/types";
 
@@ -38,7 +40,7 @@ const ChunkBytes = Type.Unsafe<Readable>({ description: "the chunk's bytes" });
 const uploadSchema = {
   params: TokenParams,
   consumes: ["multipart/form-data"],
-  response: { 201: Chunk, ...errors(400, 403, 404, 409, 413, 415, 507) },
+  response: { 201: Chunk, ...errors(400, 403, 404, 409, 413, 415, 429, 507) },
 };
 const listSchema = {
   params: TokenParams,
@@ -119,15 +121,72 @@ async function freeBytes(dir: string): Promise<number> {
   return s.bavail * s.bsize;
 }
 
+/** A position at most this old makes an alert plainly live. */
+const RECENT_POSITION_MS = 5 * MINUTE;
+/** Audio arriving no faster than twice what a 32 kbit/s recorder makes is a normal chunk rate. */
+const NORMAL_ALERT_BYTES_PER_MINUTE = 2 * 60 * 4000;
+/** What a multipart form adds around a chunk's bytes, at most, beyond the chunk itself. */
+const FORM_OVERHEAD = 16 * 1024;
+
+/**
+ * Whether an alert is plainly live: its own device sent a position a moment ago and its audio comes
+ * no faster than a recorder makes it. Only such alerts may use the reserve below the free-space floor.
+ */
+function liveAlert(a: AlertRow, now: number, alertBytesThisMinute: number): boolean {
+  return (
+    a.lastLat !== null &&
+    now - a.updatedAt <= RECENT_POSITION_MS &&
+    alertBytesThisMinute <= NORMAL_ALERT_BYTES_PER_MINUTE
+  );
+}
+
 /** Why a chunk of up to the largest size cannot be taken now, or null when it can. */
-async function roomFor(ctx: Ctx, a: AlertRow): Promise<string | null> {
+async function roomFor(ctx: Ctx, a: AlertRow, live: boolean): Promise<string | null> {
   const { config } = ctx;
   const used = await ctx.store.audioUsage(a.seq);
   if (used.chunks >= config.audioAlertChunks || used.bytes >= config.audioAlertBytes)
     return "the alert's audio quota is used up";
-  if ((await freeBytes(config.dataDir)) < config.audioMinFreeBytes + config.audioChunkLimit)
+  // Anything else is refused at the floor; a live alert may go on into the reserve below it.
+  const reserve = Math.min(config.audioReserveBytes, config.audioMinFreeBytes);
+  const floor = config.audioMinFreeBytes - (live ? reserve : 0);
+  if ((await freeBytes(config.dataDir)) < floor + config.audioChunkLimit)
     return "the server is short of disk space";
   return null;
+}
+
+/**
+ * Charges an upload's bytes to the budgets of its device and its address, across alerts. Answers
+ * a function that gives back what was charged beyond `kept` bytes, or the seconds to wait when a
+ * budget is used up (nothing is charged then).
+ */
+async function chargeUpload(
+  ctx: Ctx,
+  device: string,
+  address: string,
+  bytes: number,
+): Promise<{ settle: (kept: number) => Promise<void> } | { retryAfterS: number }> {
+  const { limits, caps } = ctx;
+  const at = ctx.now();
+  const budgets = [
+    [caps.audioPerDeviceMinute, device],
+    [caps.audioPerDeviceHour, device],
+    [caps.audioPerAddressMinute, address],
+    [caps.audioPerAddressHour, address],
+  ] as const;
+  const taken: (typeof budgets)[number][] = [];
+  for (const b of budgets) {
+    const v = await limits.take(b[0], b[1], { by: bytes, giveBack: true });
+    if (!v.ok) {
+      for (const [cap, who] of taken) await limits.giveBack(cap, who, bytes, at);
+      return { retryAfterS: v.retryAfterS };
+    }
+    taken.push(b);
+  }
+  return {
+    settle: async (kept) => {
+      for (const [cap, who] of taken) await limits.giveBack(cap, who, bytes - kept, at);
+    },
+  };
 }
 
 /** Whether an error met while reading an upload comes from the client going away mid-way. */
@@ -137,7 +196,8 @@ const clientLeft = (req: {
 
 /** POST "/alerts/:token/audio": one recorded chunk from the alert's own device. */
 function uploadChunk(ctx: Ctx): Handler<typeof uploadSchema> {
-  const { store, config, audio } = ctx;
+  const { store, config } = ctx;
+  let lastFullLog = Number.NEGATIVE_INFINITY;
   return async (req, reply) => {
     if (!req.isMultipart()) return fail(reply, 415, "a multipart form is expected");
     const a = await store.alertByToken(req.params.token);
@@ -146,41 +206,79 @@ function uploadChunk(ctx: Ctx): Handler<typeof uploadSchema> {
     if (statusOf(a, now) !== "active" && a.updatedAt < now - LATE_CHUNKS_MS)
       return fail(reply, 409, "the alert has ended");
 
-    const full = await roomFor(ctx, a);
-    if (full) return fail(reply, 507, full);
-
-    const id = randomUUID();
-    const temp = audio.tempPath(id);
-    let reading = true;
+    // The bytes the request may carry, charged before any is read and settled once it is.
+    const declared = Number(req.headers["content-length"]);
+    const charge = Math.min(
+      Number.isSafeInteger(declared) && declared > 0 ? declared : Number.POSITIVE_INFINITY,
+      config.audioChunkLimit + FORM_OVERHEAD,
+    );
+    const budget = await chargeUpload(ctx, a.deviceId, req.ip, charge);
+    if ("retryAfterS" in budget) return tooMany(reply, budget.retryAfterS, "too much audio, try again later");
+    const alertKey = `audio-bytes/alert:${a.token}`;
+    // Unknown when the counters cannot be reached: the alert is then not taken for a live one.
+    const alertBytes = (await ctx.limits.count(alertKey, MINUTE, charge, now)) ?? Number.POSITIVE_INFINITY;
+    let kept = 0;
     try {
-      const parts = req.parts({
-        limits: { fileSize: config.audioChunkLimit, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
-      });
-      const form = await readForm(parts, a, temp);
-      reading = false;
-      const recordedMs = checkForm(form);
-      const file = form.file as NonNullable<UploadedForm["file"]>;
-      await audio.keep(temp, a.token, id);
-      const quota = { chunks: config.audioAlertChunks, bytes: config.audioAlertBytes };
-      if (
-        !(await store.addChunkWithin(a.seq, { id, recordedAt: recordedMs, ...file, createdAt: now }, quota))
-      ) {
-        // Only this new file goes; the alert's stored chunks stay as they were.
-        await rm(join(audio.dir(a.token), id), { force: true });
-        return fail(reply, 507, "the alert's audio quota is used up");
+      const full = await roomFor(ctx, a, liveAlert(a, now, alertBytes));
+      if (full) {
+        // Once a minute at most: a full disk refuses every upload.
+        if (now - lastFullLog >= MINUTE) {
+          lastFullLog = now;
+          req.log.warn({ alert: logTag(a.token), device: logTag(a.deviceId) }, `audio refused: ${full}`);
+        }
+        return fail(reply, 507, full);
       }
-      return reply.code(201).send({ id, recordedAt: iso(recordedMs), ...file });
-    } catch (e) {
-      await rm(temp, { force: true });
-      if (e instanceof UploadError) return fail(reply, e.statusCode, e.message);
-      if (reading && clientLeft(req)) {
-        req.log.info({ alert: logTag(a.token) }, "audio upload aborted by the client");
-        return fail(reply, 400, "the upload was aborted");
-      }
-      if (reading && malformedForm(e)) return fail(reply, 400, "the multipart form is malformed");
-      throw e;
+      const stored = await receiveChunk(ctx, req, reply, a, now);
+      kept = stored.kept;
+      return stored.reply;
+    } finally {
+      await budget.settle(kept);
+      if (charge > kept) await ctx.limits.count(alertKey, MINUTE, kept - charge, now);
     }
   };
+}
+
+/** Reads an upload's form and keeps its chunk; answers the reply and the bytes kept. */
+async function receiveChunk(
+  ctx: Ctx,
+  req: Parameters<Handler<typeof uploadSchema>>[0],
+  reply: Parameters<Handler<typeof uploadSchema>>[1],
+  a: AlertRow,
+  now: number,
+) {
+  const { store, config, audio } = ctx;
+  const id = randomUUID();
+  const temp = audio.tempPath(id);
+  let reading = true;
+  try {
+    const parts = req.parts({
+      limits: { fileSize: config.audioChunkLimit, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
+    });
+    const form = await readForm(parts, a, temp);
+    reading = false;
+    const recordedMs = checkForm(form);
+    const file = form.file as NonNullable<UploadedForm["file"]>;
+    await audio.keep(temp, a.token, id);
+    const quota = { chunks: config.audioAlertChunks, bytes: config.audioAlertBytes };
+    if (
+      !(await store.addChunkWithin(a.seq, { id, recordedAt: recordedMs, ...file, createdAt: now }, quota))
+    ) {
+      // Only this new file goes; the alert's stored chunks stay as they were.
+      await rm(join(audio.dir(a.token), id), { force: true });
+      return { kept: 0, reply: fail(reply, 507, "the alert's audio quota is used up") };
+    }
+    return { kept: file.size, reply: reply.code(201).send({ id, recordedAt: iso(recordedMs), ...file }) };
+  } catch (e) {
+    await rm(temp, { force: true });
+    if (e instanceof UploadError) return { kept: 0, reply: fail(reply, e.statusCode, e.message) };
+    if (reading && clientLeft(req)) {
+      req.log.info({ alert: logTag(a.token) }, "audio upload aborted by the client");
+      return { kept: 0, reply: fail(reply, 400, "the upload was aborted") };
+    }
+    if (reading && malformedForm(e))
+      return { kept: 0, reply: fail(reply, 400, "the multipart form is malformed") };
+    throw e;
+  }
 }
 
 /** GET "/alerts/:token/audio": the alert's newest chunks. */
@@ -201,6 +299,12 @@ function chunkFile(ctx: Ctx): Handler<typeof fileSchema> {
     const a = await store.alertByToken(req.params.token);
     const c = a && (await store.chunk(a.seq, req.params.id.toLowerCase()));
     if (!c) return fail(reply, 404, "no such chunk");
+    const range = readRange(req.headers.range, c.size);
+    if (range.kind === "unsatisfiable") {
+      reply.header("content-range", `bytes */${c.size}`);
+      return fail(reply, 416, "bad range");
+    }
+    if (range.kind === "whole") delete req.raw.headers.range;
     const res = await send(req.raw, c.id, {
       root: audio.dir(a.token),
       contentType: false,

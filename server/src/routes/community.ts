@@ -1,7 +1,8 @@
 import { Type } from "@fastify/type-provider-typebox";
-import { type App, type Ctx, fail, type Handler, iso } from "../context";
+import { type App, type Ctx, fail, type Handler, iso, logTag, tooMany } from "../context";
 import { boxAround, coarse, haversineKm, nearest } from "../geo";
 import { cleanName } from "../identity";
+import { HOUR } from "../limits";
 import {
   DeviceBody,
   DeviceId,
@@ -37,7 +38,7 @@ const presenceSchema = {
     lng: Lng,
     pushToken: Type.Optional(Nullable(Type.String({ maxLength: 4096 }))),
   }),
-  response: { 200: OkReply, ...errors(400) },
+  response: { 200: OkReply, ...errors(400, 409, 429) },
 };
 const removePresenceSchema = { body: DeviceBody, response: { 200: OkReply, ...errors(400) } };
 const nearbySosSchema = {
@@ -45,24 +46,47 @@ const nearbySosSchema = {
     ...NearbyQuery,
     excludeDevice: Type.Optional(Type.String({ maxLength: 64 })),
   }),
-  response: { 200: Type.Array(NearbyAlertReply), ...errors(400, 403) },
+  response: { 200: Type.Array(NearbyAlertReply), ...errors(400, 403, 429) },
 };
+
+/** Room for the rounding of presences (about 100 m each) and a fix's error, beyond the speed. */
+const JUMP_SLACK_KM = 1;
 
 /** POST "/presence": a watching device's coarse position and push token. */
 function upsertPresence(ctx: Ctx): Handler<typeof presenceSchema> {
-  return async (req) => {
+  const { store, config, limits, caps } = ctx;
+  return async (req, reply) => {
     const b = req.body;
-    await ctx.store.upsertPresence({
+    const now = ctx.now();
+    const lat = coarse(b.lat);
+    const lng = coarse(b.lng);
+    // A watcher moves no faster than a person travels; a presence that jumps farther is not taken,
+    // so that one device cannot be placed wherever someone wants to look.
+    const last = await store.presence(b.deviceId);
+    if (last) {
+      const hours = Math.max(0, now - last.updatedAt) / HOUR;
+      if (haversineKm(last.lat, last.lng, lat, lng) > config.presenceMaxSpeedKmh * hours + JUMP_SLACK_KM) {
+        req.log.warn({ device: logTag(b.deviceId) }, "presence moved faster than a person travels");
+        return fail(reply, 409, "the presence moved faster than a person travels");
+      }
+    } else {
+      const v = await limits.take(caps.newDevicesPerAddress, req.ip);
+      if (!v.ok) return tooMany(reply, v.retryAfterS, "too many new devices from this address");
+    }
+    await store.upsertPresence({
       deviceId: b.deviceId,
       name: cleanName(b.name),
-      lat: coarse(b.lat),
-      lng: coarse(b.lng),
+      lat,
+      lng,
       pushToken: b.pushToken || null,
-      now: ctx.now(),
+      now,
     });
     return { ok: true };
   };
 }
+
+/** The cell of about a kilometre that holds a point: the unit of places a device asks from. */
+const placeOf = (lat: number, lng: number) => `${Math.floor(lat * 100)}:${Math.floor(lng * 100)}`;
 
 /** DELETE "/presence": community watch switched off. */
 function removePresence(ctx: Ctx): Handler<typeof removePresenceSchema> {
@@ -74,11 +98,12 @@ function removePresence(ctx: Ctx): Handler<typeof removePresenceSchema> {
 
 /** GET "/nearby-sos": the active SOS alerts around a watching device, nearest first. */
 function nearbySos(ctx: Ctx): Handler<typeof nearbySosSchema> {
-  const { store, config } = ctx;
+  const { store, config, limits, caps } = ctx;
+  const maxRadius = Math.min(config.maxRadiusKm, config.nearbySosMaxRadiusKm);
   return async (req, reply) => {
     const q = req.query;
-    const radius = radiusOf(ctx, q.radiusKm);
-    if (radius === null) return fail(reply, 400, `radiusKm must be at most ${config.maxRadiusKm}`);
+    const radius = q.radiusKm ?? 2;
+    if (radius > maxRadius) return fail(reply, 400, `radiusKm must be at most ${maxRadius}`);
     // Only a device that watches from near this place, as community watch does, is told where
     // alerts are, so that nobody can ask about a place from afar.
     const now = ctx.now();
@@ -93,6 +118,14 @@ function nearbySos(ctx: Ctx): Handler<typeof nearbySosSchema> {
       haversineKm(watcher.lat, watcher.lng, q.lat, q.lng) > config.nearbyPresenceKm
     )
       return fail(reply, 403, "only a device watching near this place may ask");
+    // A watcher asks from where it is; one that asks from more places than a person passes in an
+    // hour is searching, not watching.
+    const place = await limits.takeDistinct(
+      caps.nearbyPlacesPerDevice,
+      q.excludeDevice,
+      placeOf(q.lat, q.lng),
+    );
+    if (!place.ok) return tooMany(reply, place.retryAfterS, "too many places asked from");
     const found = nearest(
       alerts,
       q,

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { type Static, Type } from "@fastify/type-provider-typebox";
-import { type App, type Ctx, fail, type Handler, iso } from "../context";
+import { type App, type Ctx, fail, type Handler, iso, tooMany } from "../context";
 import { checkHandle, cleanName, phoneKey } from "../identity";
 import {
   ContactsReply,
@@ -39,7 +39,7 @@ const matchOf = (inv: InvitationRow) => ({ phoneKey: inv.inviteePhoneKey, handle
 
 const inviteSchema = {
   body: InviteBody,
-  response: { 201: CreatedInvitationReply, ...errors(400) },
+  response: { 201: CreatedInvitationReply, ...errors(400, 429) },
 };
 const incomingSchema = {
   querystring: DeviceQuery,
@@ -72,11 +72,20 @@ function inviteeOf(b: Static<typeof InviteBody>): Match | string {
 
 /** POST "/invitations": asks someone, by number or handle, to become the inviter's protecteur. */
 function invite(ctx: Ctx): Handler<typeof inviteSchema> {
-  const { store } = ctx;
+  const { store, config, limits, caps } = ctx;
   return async (req, reply) => {
     const b = req.body;
     const match = inviteeOf(b);
     if (typeof match === "string") return fail(reply, 400, match);
+    // Every invitation also tells whether a number uses the app: both are counted per inviter
+    // device and per address before anything is looked up.
+    for (const [cap, who] of [
+      [caps.invitesPerDevice, b.inviterDevice],
+      [caps.invitesPerAddress, req.ip],
+    ] as const) {
+      const v = await limits.take(cap, who);
+      if (!v.ok) return tooMany(reply, v.retryAfterS, "too many invitations, try again later");
+    }
 
     const inviter = await store.user(b.inviterDevice);
     const ownPhone = phoneKey(b.inviterPhone) ?? inviter?.phoneKey;
@@ -88,10 +97,17 @@ function invite(ctx: Ctx): Handler<typeof inviteSchema> {
 
     const invitee = await store.matchingUser(match, b.inviterDevice);
     const hasApp = invitee !== null;
-    const pending = await store.pendingDuplicate(b.inviterDevice, match);
+    // The person invited, by number and by handle when either is known: one pending invitation
+    // from one inviter to one person, however it was addressed.
+    const person = {
+      phoneKey: match.phoneKey ?? (invitee?.phoneKey || null),
+      handleKey: match.handleKey ?? invitee?.handleKey ?? null,
+    };
+    const pending = await store.pendingDuplicate(b.inviterDevice, person);
     if (pending) return reply.code(201).send({ id: pending.id, hasApp });
 
     const id = randomUUID();
+    const now = ctx.now();
     await store.insertInvitation({
       id,
       inviterDevice: b.inviterDevice,
@@ -100,10 +116,13 @@ function invite(ctx: Ctx): Handler<typeof inviteSchema> {
       inviteePhone: match.phoneKey ? (b.inviteePhone ?? "").trim() : null,
       inviteePhoneKey: match.phoneKey,
       inviteeHandleKey: match.handleKey,
-      createdAt: ctx.now(),
+      createdAt: now,
     });
+    // A person has a few pending invitations at most: a new one drops the oldest.
+    await store.dropOldestPending(person, config.pendingInvitesPerInvitee, now);
     const pushToken = invitee?.pushToken;
-    if (pushToken) ctx.later("invite push", () => ctx.notifier.send([pushToken], { type: "invite" }));
+    if (pushToken && invitee && (await limits.take(caps.invitePushesPerInvitee, invitee.deviceId)).ok)
+      ctx.later("invite push", () => ctx.notifier.send([pushToken], { type: "invite" }));
     return reply.code(201).send({ id, hasApp });
   };
 }

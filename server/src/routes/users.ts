@@ -1,5 +1,5 @@
 import { type Static, Type } from "@fastify/type-provider-typebox";
-import { type App, type Ctx, fail, type Handler } from "../context";
+import { type App, type Ctx, fail, type Handler, tooMany } from "../context";
 import { boxAround, coarse, nearest } from "../geo";
 import { checkHandle, cleanName, normalizePhone } from "../identity";
 import {
@@ -19,7 +19,8 @@ import {
 import type { UserRow } from "../store/types";
 import { NearbyQuery, radiusOf } from "./community";
 
-const SEARCH_LIMIT = 20;
+/** A search names a few users, the exact handle first: enough to find a person, not to list them. */
+const SEARCH_LIMIT = 5;
 const NEARBY_LIMIT = 50;
 
 const RegisterBody = Type.Object({
@@ -46,7 +47,7 @@ const handleAvailableSchema = {
 };
 const searchSchema = {
   querystring: Type.Object({ q: Type.String({ maxLength: 100 }), deviceId: DeviceId }),
-  response: { 200: Type.Array(UserMatchReply), ...errors(400) },
+  response: { 200: Type.Array(UserMatchReply), ...errors(400, 429) },
 };
 const nearbyUsersSchema = {
   querystring: Type.Object({ ...DeviceQuery.properties, ...NearbyQuery }),
@@ -115,9 +116,18 @@ function handleAvailable(ctx: Ctx): Handler<typeof handleAvailableSchema> {
 
 /** GET "/users/search": users whose handle or name starts with the text. */
 function searchUsers(ctx: Ctx): Handler<typeof searchSchema> {
-  return async (req) => {
+  const { limits, caps } = ctx;
+  return async (req, reply) => {
     const prefix = req.query.q.normalize("NFC").trim().replace(/^@+/, "").toLowerCase();
     if ([...prefix].length < 2) return [];
+    // Handles are public, the list of users is not: searches are counted per device and address.
+    for (const [cap, who] of [
+      [caps.searchesPerDevice, req.query.deviceId],
+      [caps.searchesPerAddress, req.ip],
+    ] as const) {
+      const v = await limits.take(cap, who);
+      if (!v.ok) return tooMany(reply, v.retryAfterS, "too many searches, try again later");
+    }
     return ctx.store.searchUsers(prefix, req.query.deviceId, SEARCH_LIMIT);
   };
 }

@@ -1,4 +1,5 @@
 import type { ServerConfig } from "../config";
+import { openSqliteCounters, SqlCounters } from "./counters";
 import { openPostgres } from "./postgres";
 import { SqlStore } from "./sql_store";
 import { openSqlite } from "./sqlite";
@@ -16,5 +17,8 @@ export async function openStore(config: ServerConfig): Promise<Store> {
         Math.min(10, Math.max(2, Math.floor(80 / config.processes))),
       )
     : openSqlite(config.dataDir);
-  return new SqlStore(engine);
+  // The counters live where every process and every instance of the server reaches them: in
+  // PostgreSQL when it is the store, else in a file of their own beside the embedded store.
+  const counters = config.databaseUrl ? new SqlCounters(engine.db) : openSqliteCounters(config.dataDir);
+  return new SqlStore(engine, counters);
 }

@@ -1,3 +1,4 @@
+import type { Counters } from "./counters";
 import type { Db, Dialect, Engine } from "./db";
 import type {
   AlertRow,
@@ -11,6 +12,7 @@ import type {
   PositionRow,
   PresenceInput,
   PublicUser,
+  PushEventRow,
   PushTarget,
   ResponseRow,
   Store,
@@ -70,7 +72,10 @@ export class SqlStore implements Store {
   private readonly db: Db;
   private readonly dialect: Dialect;
 
-  constructor(private readonly engine: Engine) {
+  constructor(
+    private readonly engine: Engine,
+    readonly counters: Counters,
+  ) {
     this.db = engine.db;
     this.dialect = engine.dialect;
     this.kind = engine.dialect.kind;
@@ -152,8 +157,9 @@ export class SqlStore implements Store {
   addPosition(seq: number, p: PositionRow): Promise<boolean> {
     return this.db.tx(async (t) => {
       const changed = await t.run(
-        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = ?, battery = COALESCE(?, battery),
-           updated_at = ? WHERE seq = ? AND status = 'active'`,
+        // A reading the telephone could not take keeps the last known one.
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy),
+           battery = COALESCE(?, battery), updated_at = ? WHERE seq = ? AND status = 'active'`,
         [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
       );
       if (changed === 0) return false;
@@ -315,6 +321,14 @@ export class SqlStore implements Store {
     );
   }
 
+  async presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null> {
+    const r = await this.db.get<{ lat: number; lng: number; updatedAt: number }>(
+      `SELECT lat, lng, updated_at AS "updatedAt" FROM presences WHERE device_id = ?`,
+      [deviceId],
+    );
+    return r ?? null;
+  }
+
   async removePresence(deviceId: string): Promise<void> {
     await this.db.run("DELETE FROM presences WHERE device_id = ?", [deviceId]);
   }
@@ -387,8 +401,8 @@ export class SqlStore implements Store {
       `SELECT handle, display_name AS name FROM users
        WHERE handle_key IS NOT NULL AND device_id <> ?
          AND (handle_key LIKE ? ESCAPE '\\' OR name_key LIKE ? ESCAPE '\\')
-       ORDER BY handle_key LIMIT ?`,
-      [excludeDevice, like, like, limit],
+       ORDER BY CASE WHEN handle_key = ? THEN 0 WHEN name_key = ? THEN 1 ELSE 2 END, handle_key LIMIT ?`,
+      [excludeDevice, like, like, prefix, prefix, limit],
     );
   }
 
@@ -452,6 +466,21 @@ export class SqlStore implements Store {
     return r ?? null;
   }
 
+  async dropOldestPending(
+    match: { phoneKey: string | null; handleKey: string | null },
+    keep: number,
+    now: number,
+  ): Promise<number> {
+    const m = matchClause(match, "invitee_phone_key", "invitee_handle_key");
+    return this.db.run(
+      `UPDATE invitations SET status = 'dropped', updated_at = ?
+       WHERE status = 'pending' AND ${m.sql} AND id NOT IN (
+         SELECT id FROM invitations WHERE status = 'pending' AND ${m.sql}
+         ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      [now, ...m.params, ...m.params, keep],
+    );
+  }
+
   incoming(
     match: { phoneKey: string | null; handleKey: string | null },
     excludeDevice: string,
@@ -495,7 +524,54 @@ export class SqlStore implements Store {
     );
   }
 
-  reset(): Promise<void> {
+  async addPushEvents(tokens: readonly string[], data: string, now: number): Promise<number[]> {
+    if (!tokens.length) return [];
+    return this.db.tx(async (t) => {
+      const ids: number[] = [];
+      for (const token of tokens) {
+        const row = await t.get<{ seq: number }>(
+          "INSERT INTO push_events (token, data, created_at) VALUES (?, ?, ?) RETURNING seq",
+          [token, data, now],
+        );
+        ids.push(Number(row?.seq));
+      }
+      return ids;
+    });
+  }
+
+  pushEventsAfter(token: string, afterId: number, since: number, limit: number): Promise<PushEventRow[]> {
+    return this.db.all<PushEventRow>(
+      `SELECT seq AS id, data FROM push_events WHERE token = ? AND seq > ? AND created_at > ?
+       ORDER BY seq LIMIT ?`,
+      [token, afterId, since, limit],
+    );
+  }
+
+  pushEventsSince(
+    since: number,
+    limit: number,
+  ): Promise<(PushEventRow & { token: string; createdAt: number })[]> {
+    return this.db.all<PushEventRow & { token: string; createdAt: number }>(
+      `SELECT seq AS id, token, data, created_at AS "createdAt" FROM push_events
+       WHERE created_at > ? ORDER BY seq LIMIT ?`,
+      [since, limit],
+    );
+  }
+
+  async prunePushEvents(before: number): Promise<void> {
+    await this.db.run("DELETE FROM push_events WHERE created_at < ?", [before]);
+  }
+
+  async probeWrite(now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO store_probe (id, checked_at) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+      [now],
+    );
+  }
+
+  async reset(): Promise<void> {
+    await this.counters.reset();
     return this.db.tx(async (t) => {
       for (const table of [
         "positions",
@@ -505,12 +581,14 @@ export class SqlStore implements Store {
         "presences",
         "users",
         "invitations",
+        "push_events",
       ])
         await t.run(`DELETE FROM ${table}`);
     });
   }
 
-  close(): Promise<void> {
-    return this.engine.close();
+  async close(): Promise<void> {
+    await this.counters.close();
+    await this.engine.close();
   }
 }

@@ -1,9 +1,12 @@
 // The storage contract of the alert server. Times are milliseconds since the epoch; coordinates are
 // decimal degrees. Both implementations (SQLite and PostgreSQL) pass the same route suite.
 
+import type { Counters } from "./counters";
+
 export type AlertType = "sos" | "followme";
 export type AlertStatus = "active" | "resolved" | "cancelled";
-export type InvitationStatus = "pending" | "accepted" | "declined" | "withdrawn";
+/** "dropped": a pending invitation that newer ones to the same person pushed out. */
+export type InvitationStatus = "pending" | "accepted" | "declined" | "withdrawn" | "dropped";
 
 export interface AlertRow {
   /** Internal row number, used to link positions, chunks and responses. */
@@ -129,6 +132,14 @@ export interface InvitationRow {
 
 export type NewInvitation = Omit<InvitationRow, "status" | "acceptedBy" | "acceptedName" | "updatedAt">;
 
+/** A push kept for the push stream, so that a stream that reconnects gets what it missed. */
+export interface PushEventRow {
+  /** Increases with every push kept; the stream's event id. */
+  id: number;
+  /** The push's data map as JSON. */
+  data: string;
+}
+
 /** What the nearby list shows of an active SOS. */
 export type NearbyAlertRow = Pick<
   AlertRow,
@@ -137,6 +148,8 @@ export type NearbyAlertRow = Pick<
 
 export interface Store {
   readonly kind: "sqlite" | "postgres";
+  /** The windowed counters of the rate limits and caps, shared by every process and instance. */
+  readonly counters: Counters;
 
   /** Inserts an alert; false when its token or id is taken. */
   insertAlert(a: NewAlert): Promise<boolean>;
@@ -148,7 +161,10 @@ export interface Store {
   adoptAlert(seq: number, a: NewAlert): Promise<boolean>;
   /** Pushes back the end of a relayed alert that was heard again. */
   touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
-  /** Appends a position and makes it the alert's last one; false when the alert is no longer active. */
+  /**
+   * Appends a position and makes it the alert's last one, keeping the alert's last known accuracy
+   * and battery when the position has none; false when the alert is no longer active.
+   */
   addPosition(seq: number, p: PositionRow): Promise<boolean>;
   /** The newest `limit` positions, oldest first. */
   positions(seq: number, limit: number): Promise<PositionRow[]>;
@@ -181,6 +197,8 @@ export interface Store {
   responses(seq: number): Promise<ResponseRow[]>;
 
   upsertPresence(p: PresenceInput): Promise<void>;
+  /** Where and when a device last reported its presence. */
+  presence(deviceId: string): Promise<{ lat: number; lng: number; updatedAt: number } | null>;
   removePresence(deviceId: string): Promise<void>;
   /**
    * Adds a chunk unless the alert would then hold more than `quota` allows; answers whether it was
@@ -200,7 +218,10 @@ export interface Store {
   /** Inserts or replaces a user; false when the handle is held by another device (nothing is written). */
   saveUser(u: UserRow): Promise<boolean>;
   handleOwner(handleKey: string): Promise<string | null>;
-  /** Users with a handle whose handle or lower-case name starts with `prefix`. */
+  /**
+   * Users with a handle whose handle or lower-case name starts with `prefix`: the handle equal to it
+   * first, then a name equal to it, then by handle.
+   */
   searchUsers(
     prefix: string,
     excludeDevice: string,
@@ -220,6 +241,12 @@ export interface Store {
     inviterDevice: string,
     match: { phoneKey: string | null; handleKey: string | null },
   ): Promise<InvitationRow | null>;
+  /** Drops the pending invitations for this number or handle beyond the `keep` newest. */
+  dropOldestPending(
+    match: { phoneKey: string | null; handleKey: string | null },
+    keep: number,
+    now: number,
+  ): Promise<number>;
   /** Pending invitations for this number or handle, from other devices, oldest first. */
   incoming(
     match: { phoneKey: string | null; handleKey: string | null },
@@ -234,6 +261,21 @@ export interface Store {
   ): Promise<boolean>;
   sentBy(inviterDevice: string): Promise<InvitationRow[]>;
   acceptedBy(device: string): Promise<InvitationRow[]>;
+
+  /** Keeps one push for each stream token; answers the events' ids, in the order of `tokens`. */
+  addPushEvents(tokens: readonly string[], data: string, now: number): Promise<number[]>;
+  /** The pushes kept for `token` after the event `afterId` and newer than `since`, oldest first. */
+  pushEventsAfter(token: string, afterId: number, since: number, limit: number): Promise<PushEventRow[]>;
+  /** Every push kept since `since` (by its time), oldest first, with its token. */
+  pushEventsSince(
+    since: number,
+    limit: number,
+  ): Promise<(PushEventRow & { token: string; createdAt: number })[]>;
+  /** Forgets the pushes kept before `before`. */
+  prunePushEvents(before: number): Promise<void>;
+
+  /** A small write that fails when the store cannot write (unreachable, full, read-only). */
+  probeWrite(now: number): Promise<void>;
 
   /** Empties every table (test routes only). */
   reset(): Promise<void>;
