@@ -164,7 +164,7 @@ export function textProblems(page: Page, scale: number): Promise<string[]> {
       });
       for (const { el, font, line } of sizes) {
         // The map draws its own labels on a canvas; its few elements need no redraw.
-      if (!(font > 0) || scale === 1 || el.closest(".maplibregl-map")) continue;
+        if (!(font > 0) || scale === 1 || el.closest(".maplibregl-map")) continue;
         changed.push([el, el.style.cssText]);
         el.style.setProperty("font-size", `${font * scale}px`, "important");
         if (line.endsWith("px"))
