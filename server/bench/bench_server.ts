@@ -183,6 +183,7 @@ async function seed(env: Record<string, string>) {
       battery: 50,
       now,
       expiresAt: null,
+      ownerCommitment: null,
     });
     const a = await store.alertByToken(token(i));
     if (a) await store.claimPush(a.seq);

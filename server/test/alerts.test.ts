@@ -1,6 +1,11 @@
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, storesUnderTest, type TestServer } from "./helpers";
 import { alertBody, alertToken, type Client, client, deviceId } from "./http";
+
+const beaconFixtures = JSON.parse(
+  readFileSync(new URL("../../contract/fixtures/beacon.json", import.meta.url), "utf8"),
+) as { commitments: { secret: string; commitment: string }[] };
 
 interface AlertReply {
   displayName: string;
@@ -132,6 +137,71 @@ describe.each(storesUnderTest())("alerts on %s", (store) => {
     expect((await api.get<AlertReply>(`/alerts/${quiet}`)).body.status).toBe("cancelled");
     // The victim's own alert does not end by itself.
     expect((await api.get<AlertReply>(`/alerts/${token}`)).body.status).toBe("active");
+  });
+
+  it("lets only the holder of the owner secret take over or end a relayed alert whose beacon carried a commitment", async () => {
+    // Secret and commitment from the beacon fixtures, which the Android host's codec also reads.
+    const { secret, commitment } = beaconFixtures.commitments[1] as { secret: string; commitment: string };
+    const wrong = (beaconFixtures.commitments[0] as { secret: string }).secret;
+    const relayOf = (token: string, relayProof?: string | null) => ({
+      ...alertBody({ token, deviceId: `mesh-${token.slice(0, 8)}`, displayName: "Namana" }),
+      ...(relayProof === undefined ? {} : { relayProof }),
+    });
+    const status = async (token: string) => (await api.get<AlertReply>(`/alerts/${token}`)).body.status;
+
+    const ended = alertToken();
+    expect((await api.post("/alerts", relayOf(ended, commitment))).status).toBe(201);
+    const endCases: [string, Record<string, unknown>, number][] = [
+      ["no secret", { deviceId: deviceId() }, 403],
+      ["a null secret", { deviceId: deviceId(), ownerSecret: null }, 403],
+      ["another secret", { deviceId: deviceId(), ownerSecret: wrong }, 403],
+      ["a malformed secret", { deviceId: deviceId(), ownerSecret: secret.toUpperCase() }, 400],
+      ["the commitment itself", { deviceId: deviceId(), ownerSecret: commitment }, 400],
+    ];
+    for (const [what, body, code] of endCases) {
+      expect((await api.post(`/alerts/${ended}/cancel`, body)).status, what).toBe(code);
+      expect((await api.post(`/alerts/${ended}/resolve`, body)).status, what).toBe(code);
+    }
+    expect(await status(ended)).toBe("active");
+    expect(
+      (await api.post(`/alerts/${ended}/cancel`, { deviceId: deviceId(), ownerSecret: secret })).status,
+    ).toBe(200);
+    expect(await status(ended)).toBe("cancelled");
+
+    const taken = alertToken();
+    const victim = deviceId();
+    await api.post("/alerts", relayOf(taken, commitment));
+    const mine = (ownerSecret?: string) => ({
+      ...alertBody({ token: taken, deviceId: victim, displayName: "Vola" }),
+      ...(ownerSecret ? { ownerSecret } : {}),
+    });
+    expect((await api.post("/alerts", mine())).status).toBe(403);
+    expect((await api.post("/alerts", mine(wrong))).status).toBe(403);
+    expect((await api.get<AlertReply>(`/alerts/${taken}`)).body.displayName).toBe("Namana");
+    expect((await api.post("/alerts", mine(secret))).status).toBe(201);
+    expect((await api.get<AlertReply>(`/alerts/${taken}`)).body.displayName).toBe("Vola");
+    // Taken over, the alert is its device's like any other.
+    expect(
+      (await api.post(`/alerts/${taken}/resolve`, { deviceId: deviceId(), ownerSecret: secret })).status,
+    ).toBe(403);
+    expect((await api.post(`/alerts/${taken}/resolve`, { deviceId: victim })).status).toBe(200);
+
+    // First heard without its scan response, then with it: the commitment heard later holds, and a
+    // different one from a later relay does not replace it.
+    const late = alertToken();
+    await api.post("/alerts", relayOf(late, null));
+    expect((await api.post("/alerts", relayOf(late, commitment))).status).toBe(409);
+    expect((await api.post("/alerts", relayOf(late, "0000000000000000"))).status).toBe(409);
+    expect((await api.post(`/alerts/${late}/cancel`, { deviceId: deviceId() })).status).toBe(403);
+    expect(
+      (await api.post(`/alerts/${late}/cancel`, { deviceId: deviceId(), ownerSecret: secret })).status,
+    ).toBe(200);
+
+    // A commitment sent by the victim's own telephone is not a relay's: nothing changes for it.
+    const own = alertToken();
+    const owner = deviceId();
+    await api.post("/alerts", { ...alertBody({ token: own, deviceId: owner }), relayProof: commitment });
+    expect((await api.post(`/alerts/${own}/cancel`, { deviceId: owner })).status).toBe(200);
   });
 
   it("answers malformed requests with 400 and a short JSON error", async () => {

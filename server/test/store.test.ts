@@ -35,6 +35,7 @@ describe("the SQLite store's one connection", () => {
       battery: null,
       now: 1000,
       expiresAt: null,
+      ownerCommitment: null,
     });
     const taken = alertToken();
     expect(await store.insertAlert(alert(taken))).toBe(true);

@@ -22,6 +22,7 @@ import type { PermissionName } from "../platform/types";
 import {
   type AirChannel,
   type AirPosition,
+  beaconOnAir,
   DEFAULT_RANGE_M,
   Neighbourhood,
   type NeighbourPeer,
@@ -465,8 +466,8 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   }
 
   private readonly _airEvents = {
-    meshSos: (token: string, lat: number | null, lng: number | null) => {
-      void this.fire("onMeshSos", { token, lat, lng });
+    meshSos: (token: string, lat: number | null, lng: number | null, commitment: string | null) => {
+      void this.fire("onMeshSos", commitment ? { token, lat, lng, commitment } : { token, lat, lng });
     },
     rssi: (dBm: number) => {
       void this.fire("onRadarRssi", dBm);
@@ -629,7 +630,10 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     meshAdvertiseStart: (args) => {
       const token = str(args, "token");
       if (!token) return false;
-      const beacon = { token, lat: num(args, "lat"), lng: num(args, "lng") };
+      const commitment = str(args, "commitment");
+      const beacon = { token, lat: num(args, "lat"), lng: num(args, "lng"), commitment: commitment || null };
+      // What a Bluetooth advertisement cannot carry is refused, as a telephone's host would.
+      if (!beaconOnAir(beacon)) return false;
       this._service("advertise", true, () => (this._state.advertising = beacon), args);
       this._syncAir();
       return true;

@@ -24,6 +24,23 @@ export type JsonObject = Record<string, unknown>;
 export type AlertType = "sos" | "followme";
 export type ResponseStatus = "coming" | "called_police" | "on_site";
 
+/**
+ * What proves an SOS's ownership to the server: the owner secret from the victim's telephone, or
+ * the owner commitment a relaying telephone heard in the beacon.
+ */
+export interface OwnerProof {
+  ownerSecret?: string | null;
+  relayProof?: string | null;
+}
+
+/** The proof's keys that have a value; none for older servers' sake when there is none. */
+function proofKeys(p: OwnerProof): OwnerProof {
+  const out: OwnerProof = {};
+  if (p.ownerSecret) out.ownerSecret = p.ownerSecret;
+  if (p.relayProof) out.relayProof = p.relayProof;
+  return out;
+}
+
 const TIMEOUT_MS = 10_000;
 const UPLOAD_TIMEOUT_MS = 30_000;
 /** Search radius of "/nearby-sos" and "/nearby-users", in kilometres. */
@@ -261,6 +278,7 @@ export class Api {
     type: AlertType,
     accuracy: number | null = null,
     battery: number | null = null,
+    owner: OwnerProof = {},
     /** The language of the SMS that carries the tracking link: the page opens in it. */
     lang?: string,
   ): Promise<string | null> {
@@ -276,6 +294,7 @@ export class Api {
       lng,
       accuracy,
       battery,
+      ...proofKeys(owner),
       ...(lang === undefined ? {} : { lang }),
     });
     return succeeded(res) ? id : null;
@@ -293,12 +312,23 @@ export class Api {
     return succeeded(await Api._post(Api._alertPath(token, "/positions"), body));
   }
 
-  static async resolveAlert(token: string, deviceId: string): Promise<boolean> {
-    return succeeded(await Api._post(Api._alertPath(token, "/resolve"), { deviceId }));
+  /** Ends an alert; `ownerSecret` also ends it while it is still a relay's. */
+  static async resolveAlert(
+    token: string,
+    deviceId: string,
+    ownerSecret: string | null = null,
+  ): Promise<boolean> {
+    const body = { deviceId, ...proofKeys({ ownerSecret }) };
+    return succeeded(await Api._post(Api._alertPath(token, "/resolve"), body));
   }
 
-  static async cancelAlert(token: string, deviceId: string): Promise<boolean> {
-    return succeeded(await Api._post(Api._alertPath(token, "/cancel"), { deviceId }));
+  static async cancelAlert(
+    token: string,
+    deviceId: string,
+    ownerSecret: string | null = null,
+  ): Promise<boolean> {
+    const body = { deviceId, ...proofKeys({ ownerSecret }) };
+    return succeeded(await Api._post(Api._alertPath(token, "/cancel"), body));
   }
 
   static async getAlert(token: string): Promise<AlertRecord | null> {

@@ -267,6 +267,15 @@ describe("CommunityService mesh relay and answers", () => {
     expect(to("GET", "/nearby-sos")).toHaveLength(2);
   });
 
+  it("relays the owner commitment the beacon carried, and none when it carried none", async () => {
+    await run(svc.handleMeshSos(T1, null, null, "0011223344556677"));
+    await run(svc.handleMeshSos(T2, null, null, null));
+    const [withProof, without] = to("POST", "/alerts").map((p) => p.body as Record<string, unknown>);
+    expect(withProof).toMatchObject({ token: T1, relayProof: "0011223344556677" });
+    expect(without?.token).toBe(T2);
+    expect(without).not.toHaveProperty("relayProof");
+  });
+
   it("the same token heard twice is relayed once", async () => {
     await run(svc.handleMeshSos(T1, null, null));
     await run(svc.handleMeshSos(T1, 1, 2));

@@ -79,6 +79,7 @@ export class FollowMeService extends Notifier {
       "followme",
       fix?.accuracy ?? null,
       null,
+      {},
       I18n.locale.value,
     );
     if (id === null) return false;

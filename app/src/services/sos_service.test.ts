@@ -105,7 +105,17 @@ describe("activation", () => {
       accuracy: 12,
       battery: 80,
     });
-    expect(w.host.callsTo("meshAdvertiseStart")).toEqual([{ token: sos.token, lat: -18.91, lng: 47.52 }]);
+    // The beacon carries the commitment to the owner secret that only the server was told.
+    const ownerSecret = String(w.server.alerts.get(sos.token ?? "")?.body.ownerSecret);
+    expect(ownerSecret).toMatch(/^[0-9a-f]{32}$/);
+    const { createHash } = await import("node:crypto");
+    const commitment = createHash("sha256")
+      .update(Buffer.from(ownerSecret, "hex"))
+      .digest("hex")
+      .slice(0, 16);
+    expect(w.host.callsTo("meshAdvertiseStart")).toEqual([
+      { token: sos.token, lat: -18.91, lng: 47.52, commitment },
+    ]);
     const token = sos.token ?? "";
     expect(smsTexts()).toEqual([
       I18n.tf("sms_sos", {
@@ -336,12 +346,18 @@ describe("stop", () => {
     await sos.stop(falseAlarm, notifySafe);
     await settle();
     expect(w.server.alerts.get(token)?.status).toBe(server);
+    // Ended with the owner secret it was created with, which ends a relayed copy too.
+    const ownerSecret = w.server.alerts.get(token)?.body.ownerSecret;
+    expect(ownerSecret).toMatch(/^[0-9a-f]{32}$/);
+    expect(w.server.ends).toEqual([{ deviceId: Prefs.deviceId, ownerSecret }]);
     expect(smsTexts().slice(1)).toEqual(sms ? [I18n.tf(sms, { name: "Voahangy" })] : []);
     expect(sos).toMatchObject({ state: SosState.idle, token: null, smsSent: null, online: null });
     expect(sos).toMatchObject({ smsSkipped: false, audioOn: false });
     expect(running(w)).toEqual([]);
     await sos.trigger();
     expect(sos.token).not.toBe(token);
+    await settle();
+    expect(w.server.alerts.get(sos.token ?? "")?.body.ownerSecret).not.toBe(ownerSecret);
   });
 
   it("sends the end to the server also when the alert never reached it", async () => {

@@ -2,10 +2,10 @@
 // evidence, position fix, walkie-talkie server and Bluetooth beacon, the alert on the server and
 // the position stream), and its end when the user is safe or the alarm was false.
 
-import { TOKEN_BYTES } from "@soraven/contract";
+import { ownerCommitmentOf, TOKEN_BYTES } from "@soraven/contract";
 import { AppConfig } from "../core/config";
 import { I18n } from "../core/i18n";
-import { genToken } from "../core/ids";
+import { genOwnerSecret, genToken } from "../core/ids";
 import { Native, type PendingNativeSos } from "../core/native";
 import { Notifier } from "../core/observable";
 import { Prefs } from "../core/prefs";
@@ -55,7 +55,12 @@ export class SosService extends Notifier {
   private _run = 0;
   private _stopping: Promise<void> | null = null;
   /** How the last SOS was closed on the server, to close an alert that is created late. */
-  private _closed: { token: string; falseAlarm: boolean } | null = null;
+  private _closed: { token: string; falseAlarm: boolean; ownerSecret: string | null } | null = null;
+  /**
+   * The running SOS's owner secret: only its commitment leaves the telephone over Bluetooth, so
+   * that a relayed copy of this SOS can be taken over or ended by this telephone alone.
+   */
+  private _ownerSecret: string | null = null;
 
   /** Starts an SOS from idle: the countdown, or the activation itself when the countdown is 0. */
   async trigger(): Promise<void> {
@@ -107,6 +112,7 @@ export class SosService extends Notifier {
     const run = ++this._run;
     const token = record?.token || genToken(TOKEN_BYTES);
     this.token = token;
+    this._ownerSecret = genOwnerSecret();
     this.lat = record?.lat ?? null;
     this.lng = record?.lng ?? null;
     this.state = SosState.active;
@@ -154,6 +160,7 @@ export class SosService extends Notifier {
     this.online = null;
     this.token ??= genToken(TOKEN_BYTES);
     const token = this.token;
+    this._ownerSecret = genOwnerSecret();
     this.announce();
 
     if (Prefs.alwaysSms) {
@@ -217,12 +224,14 @@ export class SosService extends Notifier {
       "sos",
       accuracy,
       battery,
+      { ownerSecret: this._ownerSecret },
       I18n.locale.value,
     );
     if (run !== this._run) {
       // The SOS ended while the server was taking the alert: close it once more, in case that
       // request reached the server before the alert did.
-      if (alertId && this._closed?.token === token) this._closeAlert(token, this._closed.falseAlarm);
+      const closed = this._closed;
+      if (alertId && closed?.token === token) this._closeAlert(token, closed.falseAlarm, closed.ownerSecret);
       return false;
     }
     AudioService.instance.alertId = alertId;
@@ -243,10 +252,14 @@ export class SosService extends Notifier {
     return Native.sendSms(phones, message);
   }
 
-  /** Walkie-talkie server, then, whatever its answer, the Bluetooth beacon with the position of then. */
+  /**
+   * Walkie-talkie server, then, whatever its answer, the Bluetooth beacon with the position of then
+   * and the owner commitment.
+   */
   private _startBeacon(run: number, token: string): void {
+    const commitment = this._ownerSecret ? ownerCommitmentOf(this._ownerSecret) : null;
     void Native.resakaServerStart().then(() => {
-      if (run === this._run) void Native.meshAdvertiseStart(token, this.lat, this.lng);
+      if (run === this._run) void Native.meshAdvertiseStart(token, this.lat, this.lng, commitment);
     });
   }
 
@@ -285,9 +298,11 @@ export class SosService extends Notifier {
 
     const token = this.token;
     if (token) {
-      this._closed = { token, falseAlarm };
-      this._closeAlert(token, falseAlarm);
+      const ownerSecret = this._ownerSecret;
+      this._closed = { token, falseAlarm, ownerSecret };
+      this._closeAlert(token, falseAlarm, ownerSecret);
     }
+    this._ownerSecret = null;
     const phones = Prefs.guardianPhones;
     this.closingSms = null;
     if ((falseAlarm || notifySafe) && phones.length > 0) {
@@ -304,8 +319,10 @@ export class SosService extends Notifier {
     this.announce();
   }
 
-  private _closeAlert(token: string, falseAlarm: boolean): void {
+  private _closeAlert(token: string, falseAlarm: boolean, ownerSecret: string | null): void {
     const deviceId = Prefs.deviceId;
-    void (falseAlarm ? Api.cancelAlert(token, deviceId) : Api.resolveAlert(token, deviceId));
+    void (falseAlarm
+      ? Api.cancelAlert(token, deviceId, ownerSecret)
+      : Api.resolveAlert(token, deviceId, ownerSecret));
   }
 }

@@ -20,6 +20,8 @@ type Json = Record<string, unknown>;
 export class FakeAlertServer {
   readonly alerts = new Map<string, { body: Json; status: string }>();
   readonly positions: Json[] = [];
+  /** The bodies of the resolve and cancel requests, in arrival order. */
+  readonly ends: Json[] = [];
   /** File names of the uploaded chunks, in arrival order. */
   readonly uploads: string[] = [];
   /** Every request as "METHOD /path", in arrival order. */
@@ -63,6 +65,7 @@ export class FakeAlertServer {
     }
     if (m[2] === "resolve") alert.status = "resolved";
     if (m[2] === "cancel") alert.status = "cancelled";
+    if (m[2] === "resolve" || m[2] === "cancel") this.ends.push(requestJson(req) as Json);
     if (m[2] === "audio" && typeof req.body === "object" && "kind" in req.body) {
       this.uploads.push(req.body.files[0].filename);
     }

@@ -1,19 +1,21 @@
 import { type Static, Type } from "@fastify/type-provider-typebox";
 import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf } from "../context";
 import { boxAround, nearest } from "../geo";
-import { cleanName, isMeshDevice } from "../identity";
+import { cleanName, isMeshDevice, opensCommitment } from "../identity";
 import {
   AlertReply,
   CreatedAlertReply,
   CreatorId,
-  DeviceBody,
   DeviceId,
+  EndAlertBody,
   errors,
   Lat,
   Lng,
   Name,
   Nullable,
   OkReply,
+  OwnerCommitment,
+  OwnerSecret,
   Reading,
   ResponseCountReply,
   ResponseReply,
@@ -36,6 +38,10 @@ const CreateBody = Type.Object({
   lng: Type.Optional(Nullable(Lng)),
   accuracy: Reading,
   battery: Reading,
+  /** From a relaying telephone: the owner commitment its beacon carried. */
+  relayProof: Type.Optional(Nullable(OwnerCommitment)),
+  /** From the victim's telephone: the secret that lets it take over a relayed alert with a commitment. */
+  ownerSecret: Type.Optional(Nullable(OwnerSecret)),
   /** The language of the SMS that carries the tracking link: the page opens in it. */
   lang: Type.Optional(Type.Union([Type.Literal("mg"), Type.Literal("fr")])),
 });
@@ -53,6 +59,13 @@ const batteryOf = (v: number | null | undefined) => (v != null && v >= 0 && v <=
 
 /** A relayed alert that is still running, which its own telephone may take over. */
 const liveRelay = (a: AlertRow, now: number) => isMeshDevice(a.deviceId) && statusOf(a, now) === "active";
+
+/**
+ * Whether a request may take over or end an alert that no device owns yet: anybody when its beacon
+ * carried no owner commitment (older telephones), otherwise only the holder of the owner secret.
+ */
+const mayActForRelay = (a: AlertRow, secret: string | null | undefined) =>
+  a.ownerCommitment === null || opensCommitment(secret, a.ownerCommitment);
 
 /** Pushes the registered users near a new SOS, once, as soon as its position is known. */
 export function pushNearbyUsers(
@@ -99,7 +112,7 @@ const ResponseBody = Type.Object({
 
 const createSchema = {
   body: CreateBody,
-  response: { 201: CreatedAlertReply, ...errors(400, 409) },
+  response: { 201: CreatedAlertReply, ...errors(400, 403, 409) },
 };
 const readSchema = { params: TokenParams, response: { 200: AlertReply, ...errors(400, 404) } };
 const positionSchema = {
@@ -109,7 +122,7 @@ const positionSchema = {
 };
 const endSchema = {
   params: TokenParams,
-  body: DeviceBody,
+  body: EndAlertBody,
   response: { 200: Type.Object({ status: Type.String() }), ...errors(400, 403, 404, 409) },
 };
 const respondSchema = {
@@ -125,6 +138,7 @@ const responsesSchema = {
 /** The alert row for a create request: relayed alerts end by themselves when their beacon falls quiet. */
 function newAlertOf(ctx: Ctx, b: Static<typeof CreateBody>, now: number): NewAlert {
   const hasPos = b.lat != null && b.lng != null;
+  const mesh = isMeshDevice(b.deviceId);
   return {
     id: b.id.toLowerCase(),
     token: b.token,
@@ -137,7 +151,8 @@ function newAlertOf(ctx: Ctx, b: Static<typeof CreateBody>, now: number): NewAle
     battery: batteryOf(b.battery),
     lang: b.lang ?? null,
     now,
-    expiresAt: isMeshDevice(b.deviceId) ? now + ctx.config.meshQuietMs : null,
+    expiresAt: mesh ? now + ctx.config.meshQuietMs : null,
+    ownerCommitment: mesh ? (b.relayProof ?? null) : null,
   };
 }
 
@@ -161,14 +176,31 @@ function createAlert(ctx: Ctx): Handler<typeof createSchema> {
     if (existing && liveRelay(existing, now)) {
       // The telephone that raised an SOS takes it over from a neighbour who relayed its beacon first,
       // keeping the track relayed so far; a second relay only shows that the beacon is still heard.
-      if (!mesh && alert.type === "sos" && (await store.adoptAlert(existing.seq, alert))) {
-        req.log.warn(
-          { alert: logTag(alert.token), device: logTag(alert.deviceId) },
-          "relayed alert taken over",
-        );
-        return created();
+      if (!mesh && alert.type === "sos") {
+        if (!mayActForRelay(existing, req.body.ownerSecret)) {
+          req.log.warn(
+            { alert: logTag(alert.token), device: logTag(alert.deviceId) },
+            "takeover of a relayed alert refused: no owner secret for its commitment",
+          );
+          return fail(reply, 403, "only the telephone that raised this SOS may take it over");
+        }
+        if (await store.adoptAlert(existing.seq, alert)) {
+          req.log.warn(
+            { alert: logTag(alert.token), device: logTag(alert.deviceId) },
+            "relayed alert taken over",
+          );
+          return created();
+        }
       }
-      if (mesh) await store.touchAlert(existing.seq, now, now + config.meshQuietMs);
+      if (mesh) {
+        const heard = alert.ownerCommitment;
+        if (heard && existing.ownerCommitment && heard !== existing.ownerCommitment)
+          req.log.warn(
+            { alert: logTag(alert.token), device: logTag(alert.deviceId) },
+            "relayed alert heard with another owner commitment than the first relay's",
+          );
+        await store.touchAlert(existing.seq, now, now + config.meshQuietMs, heard);
+      }
     }
     return fail(reply, 409, "an alert with this token or id already exists");
   };
@@ -227,9 +259,13 @@ function endAlert(ctx: Ctx, status: "resolved" | "cancelled"): Handler<typeof en
   return async (req, reply) => {
     const a = await store.alertByToken(req.params.token);
     if (!a) return fail(reply, 404, "no such alert");
-    // A relayed alert has no device of its own: whoever knows its token may end it.
-    if (a.deviceId !== req.body.deviceId && !isMeshDevice(a.deviceId))
+    // A relayed alert has no device of its own: the holder of its owner secret may end it, or
+    // anybody who knows its token when its beacon carried no commitment.
+    const relayed = isMeshDevice(a.deviceId);
+    if (a.deviceId !== req.body.deviceId && !relayed)
       return fail(reply, 403, "only the alert's own device may change it");
+    if (relayed && !mayActForRelay(a, req.body.ownerSecret))
+      return fail(reply, 403, "only the telephone that raised this SOS may end it");
     const now = ctx.now();
     if (statusOf(a, now) !== "active" || !(await store.endAlert(a.seq, status, now)))
       return fail(reply, 409, "the alert has already ended");

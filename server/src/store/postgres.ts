@@ -1,7 +1,7 @@
 import pg from "pg";
 import { COUNTERS_TABLE } from "./counters";
 import { bindParams, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
+import { ALERT_OWNER_COMMITMENT, createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
 
 // Each entry moves the schema one version on; the table soraven_schema records how far a database has come.
 const MIGRATIONS = [
@@ -15,6 +15,7 @@ const MIGRATIONS = [
   // The shared counters of the rate limits and caps: not written to the write-ahead log (a crash
   // empties them, which only forgives what was counted so far).
   COUNTERS_TABLE.replace("CREATE TABLE", "CREATE UNLOGGED TABLE"),
+  ALERT_OWNER_COMMITMENT,
   // The language of the alert's SMS, in which its tracking page opens.
   "ALTER TABLE alerts ADD COLUMN lang TEXT;",
 ];

@@ -21,7 +21,8 @@ import type {
 
 const ALERT_COLS = `a.seq, a.id, a.token, a.device_id AS "deviceId", a.display_name AS "displayName", a.type,
   a.status, a.last_lat AS "lastLat", a.last_lng AS "lastLng", a.accuracy, a.battery,
-  a.created_at AS "createdAt", a.updated_at AS "updatedAt", a.expires_at AS "expiresAt", a.pushed, a.lang`;
+  a.created_at AS "createdAt", a.updated_at AS "updatedAt", a.expires_at AS "expiresAt", a.pushed,
+  a.owner_commitment AS "ownerCommitment", a.lang`;
 
 const USER_COLS = `device_id AS "deviceId", phone, phone_key AS "phoneKey", display_name AS "displayName",
   handle, handle_key AS "handleKey", discoverable, lat, lng, push_token AS "pushToken",
@@ -86,8 +87,8 @@ export class SqlStore implements Store {
       return await this.db.tx(async (t) => {
         const row = await t.get<{ seq: number }>(
           `INSERT INTO alerts (id, token, device_id, display_name, type, status, last_lat, last_lng, accuracy,
-             battery, created_at, updated_at, expires_at, lang)
-           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
+             battery, created_at, updated_at, expires_at, owner_commitment, lang)
+           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
           [
             a.id,
             a.token,
@@ -101,6 +102,7 @@ export class SqlStore implements Store {
             a.now,
             a.now,
             a.expiresAt,
+            a.ownerCommitment,
             a.lang,
           ],
         );
@@ -147,10 +149,16 @@ export class SqlStore implements Store {
     }
   }
 
-  async touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void> {
+  async touchAlert(
+    seq: number,
+    now: number,
+    expiresAt: number | null,
+    ownerCommitment: string | null = null,
+  ): Promise<void> {
     await this.db.run(
-      "UPDATE alerts SET updated_at = ?, expires_at = ? WHERE seq = ? AND status = 'active'",
-      [now, expiresAt, seq],
+      `UPDATE alerts SET updated_at = ?, expires_at = ?, owner_commitment = COALESCE(owner_commitment, ?)
+       WHERE seq = ? AND status = 'active'`,
+      [now, expiresAt, ownerCommitment, seq],
     );
   }
 

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { bindParams as bind, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
+import { ALERT_OWNER_COMMITMENT, createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
 
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file has come.
 const MIGRATIONS = [
@@ -40,6 +40,7 @@ const MIGRATIONS = [
     END;
   `,
   createLaterTables("sqlite", PUSH_EVENTS, STORE_PROBE),
+  ALERT_OWNER_COMMITMENT,
   // The language of the alert's SMS, in which its tracking page opens.
   "ALTER TABLE alerts ADD COLUMN lang TEXT;",
 ];

@@ -27,6 +27,8 @@ export interface AlertRow {
   expiresAt: number | null;
   /** Whether the nearby users have been pushed for this alert. */
   pushed: boolean;
+  /** A relayed SOS's owner commitment, heard in its beacon; null when none was heard. */
+  ownerCommitment: string | null;
   /** The language the victim's telephone used ("mg" or "fr"), when it said. */
   lang: string | null;
 }
@@ -44,6 +46,8 @@ export interface NewAlert {
   lang: string | null;
   now: number;
   expiresAt: number | null;
+  /** The owner commitment a relaying telephone heard; null for the victim's own alerts. */
+  ownerCommitment: string | null;
 }
 
 export interface PositionRow {
@@ -159,8 +163,16 @@ export interface Store {
    * readings change; its type and the track relayed so far stay.
    */
   adoptAlert(seq: number, a: NewAlert): Promise<boolean>;
-  /** Pushes back the end of a relayed alert that was heard again. */
-  touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
+  /**
+   * Pushes back the end of a relayed alert that was heard again; an owner commitment heard now is
+   * kept when the alert had none.
+   */
+  touchAlert(
+    seq: number,
+    now: number,
+    expiresAt: number | null,
+    ownerCommitment?: string | null,
+  ): Promise<void>;
   /**
    * Appends a position and makes it the alert's last one, keeping the alert's last known accuracy
    * and battery when the position has none; false when the alert is no longer active.
