@@ -251,7 +251,7 @@ function AnswerLine({ s }: { s: LiveAlertSession }): ReactElement {
 }
 
 /** The lower panel of the live map. */
-export function BottomSheet({ s }: { s: LiveAlertSession }): ReactElement {
+export function BottomSheet({ s, credit }: { s: LiveAlertSession; credit: string }): ReactElement {
   useLocale();
   const name = s.victimName;
   const km = s.distanceKm;
@@ -267,7 +267,7 @@ export function BottomSheet({ s }: { s: LiveAlertSession }): ReactElement {
     <section className="livemap-sheet" aria-label={I18n.t("community_distance")}>
       <span className="livemap-handle" aria-hidden="true" />
       {/* The map's attribution rides on the sheet's edge, where the sheet never covers it. */}
-      <span className="livemap-attrib">© OpenStreetMap</span>
+      <span className="livemap-attrib">{credit}</span>
       <div className="livemap-head">
         <span className="livemap-avatar" aria-hidden="true">
           {name === "" ? "?" : (name[0] ?? "?").toUpperCase()}
