@@ -12,12 +12,18 @@
 //    against the same goal; a figure with TLS 1.3 records and TCP/IPv4 headers (an estimate) beside it.
 // 2. With pushes on: the time from an SOS reaching the server (its POST answered) to the push in
 //    the rescuer's host and to the rescuer's live map on screen, over several alerts.
+// 3. The live map's poll while the victim walks (scripts/bench-follow.mjs: 500 positions stored,
+//    one more every 10 s for BENCH_MINUTES, 10 by default): the poll pattern of the app's live map,
+//    every 3 s the alert with only the positions after the newest held and the validator of the last
+//    reply (`Api.getAlertSince`), run by fetch in Chromium from another origin, as the app on the
+//    telephone calls the server (so with the browser's CORS preflights), bytes per update both ways.
 import { randomBytes, randomUUID } from "node:crypto";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
 import { PrefKeys, RawPrefKeys } from "../app/src/core/pref_keys.ts";
 import { openApp } from "../e2e/support/browser.ts";
 import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startSystem } from "../e2e/support/system.ts";
+import { meter as meterFollow, report, seedSos, walk } from "./bench-follow.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const POLLS_PER_HOUR = 3600 / 25;
@@ -128,7 +134,22 @@ async function postAlert(url, lat, lng) {
   return { token, sentAt, storedAt: Date.now() };
 }
 
-const server = await startSystem();
+const LIVE_MAP_POLL_MS = 3000;
+
+/** A blank page on an origin of its own, standing for the app's origin on the telephone. */
+async function appOrigin() {
+  const blank = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end("<!doctype html><title>app</title>");
+  });
+  await new Promise((r) => blank.listen(0, "127.0.0.1", r));
+  return { url: `http://127.0.0.1:${blank.address().port}`, close: () => new Promise((r) => blank.close(r)) };
+}
+
+const other = await appOrigin();
+const server = await startSystem({
+  env: { CORS_ORIGINS: other.url, RATE_LIMIT_PER_DEVICE: "0", RATE_LIMIT_PER_ADDRESS: "0" },
+});
 const browser = await launchBrowser();
 try {
   // ---- 1. bytes of one hour of watch, nothing nearby
@@ -241,7 +262,47 @@ try {
     `  worst to the push ${worst} ms (goal under ${PUSH_GOAL_MS} ms): ${worst < PUSH_GOAL_MS ? "met" : "NOT met"}`,
   );
   await rescuer.close();
+
+  // ---- 3. the live map's poll while the victim walks
+  const sos = await seedSos(server.url);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(other.url);
+  const requests = await meterFollow(page, server.url);
+  const startedAt = Date.now();
+  await page.evaluate(
+    ({ base, token, every }) => {
+      // What the live map does with `Api.getAlertSince`: the newest seq held, the last validator,
+      // no header of its own (the browser's cache revalidates), unchanged when the validator is.
+      let after = 0;
+      let etag = "";
+      const poll = async () => {
+        const res = await fetch(`${base}/alerts/${token}${after ? `?after=${after}` : ""}`);
+        if (res.status !== 200 || res.headers.get("etag") === etag) return;
+        etag = res.headers.get("etag") ?? "";
+        const alert = await res.json();
+        for (const p of alert.positions) after = Math.max(after, p.seq);
+      };
+      poll();
+      setInterval(poll, every);
+    },
+    { base: server.url, token: sos.token, every: LIVE_MAP_POLL_MS },
+  );
+  const updates = await walk(server.url, sos);
+  await page.waitForTimeout(1000);
+  console.log("");
+  const first = requests.find((r) => r.method === "GET");
+  console.log(
+    `Live map poll every ${LIVE_MAP_POLL_MS / 1000} s, from the app's own origin (first read, 500 positions: ${first?.up ?? 0} B up + ${first?.down ?? 0} B down):`,
+  );
+  report(
+    "  following",
+    requests.filter((r) => r.at >= startedAt + LIVE_MAP_POLL_MS / 2),
+    updates,
+  );
+  await context.close();
 } finally {
   await browser.close();
   await server.stop();
+  await other.close();
 }

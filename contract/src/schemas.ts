@@ -46,8 +46,13 @@ export const OkReply = Type.Object({ ok: Type.Boolean() });
 /** Standard error replies, so that every route documents them the same way. */
 export const errors = (...codes: number[]) => Object.fromEntries(codes.map((c) => [c, ErrorReply]));
 
-/** One position of an alert, newest first in `AlertReply.positions`. */
+/**
+ * One position of an alert. `AlertReply.positions` holds the newest ones, oldest first (the order the
+ * track is drawn in). `seq` grows strictly from one position of an alert to the next: a client that
+ * holds the track up to some `seq` asks for the rest with "GET /alerts/:token?after=<seq>".
+ */
 export const PositionReply = Type.Object({
+  seq: Type.Integer(),
   lat: Type.Number(),
   lng: Type.Number(),
   accuracy: Nullable(Type.Number()),
@@ -55,7 +60,7 @@ export const PositionReply = Type.Object({
   at: Type.String(),
 });
 
-/** "GET /alerts/:token". */
+/** "GET /alerts/:token" (also with "?after=<seq>": the same fields, only the newer positions). */
 export const AlertReply = Type.Object({
   token: Type.String(),
   displayName: Type.String(),

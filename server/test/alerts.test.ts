@@ -13,7 +13,7 @@ interface AlertReply {
   type: string;
   lastLat: number | null;
   lastLng: number | null;
-  positions: { lat: number; lng: number }[];
+  positions: { seq: number; lat: number; lng: number }[];
   createdAt: string;
   updatedAt: string;
 }
@@ -60,6 +60,74 @@ describe.each(storesUnderTest())("alerts on %s", (store) => {
     expect(a.body).toMatchObject({ lastLat: -18.89, lastLng: 47.52 });
     expect(a.body.positions.map((p) => p.lat)).toEqual([-18.8792, -18.88, -18.89]);
     expect(Date.parse(a.body.updatedAt)).toBeGreaterThan(Date.parse(a.body.createdAt));
+  });
+
+  it("answers only the newer positions after a seq, and 304 while nothing the reply shows changed", async () => {
+    const token = alertToken();
+    const dev = deviceId();
+    await api.post("/alerts", alertBody({ token, deviceId: dev, lat: -18.9, lng: 47.5 }));
+    const move = async (lat: number) => {
+      now += 1000;
+      const r = await api.post(`/alerts/${token}/positions`, { deviceId: dev, lat, lng: 47.5, accuracy: 5 });
+      expect(r.status).toBe(200);
+    };
+    await move(-18.91);
+    await move(-18.92);
+    const get = async (query: string, tag?: string) => {
+      const res = await fetch(`${server.url}/alerts/${token}${query}`, {
+        headers: tag ? { "if-none-match": tag } : {},
+      });
+      const text = await res.text();
+      return {
+        status: res.status,
+        tag: res.headers.get("etag") ?? "",
+        cache: res.headers.get("cache-control"),
+        text,
+        body: (text ? JSON.parse(text) : null) as AlertReply,
+      };
+    };
+    const full = await get("");
+    expect(full.cache).toBe("private, no-cache");
+    const seqs = full.body.positions.map((p) => p.seq);
+    expect(full.body.positions.map((p) => p.lat)).toEqual([-18.9, -18.91, -18.92]);
+    expect(seqs.every((s, i) => Number.isInteger(s) && (i === 0 || s > seqs[i - 1]))).toBe(true);
+
+    // The incremental read carries every other field of the full one, and only what is newer.
+    const cases: [string, number[]][] = [
+      [`?after=0`, [-18.9, -18.91, -18.92]],
+      [`?after=${seqs[0]}`, [-18.91, -18.92]],
+      [`?after=${seqs[1]}`, [-18.92]],
+      [`?after=${seqs[2]}`, []],
+      [`?after=${seqs[2] + 1000}`, []],
+    ];
+    for (const [query, lats] of cases) {
+      const r = await get(query);
+      expect([query, r.status, r.body.positions.map((p) => p.lat)]).toEqual([query, 200, lats]);
+      const { positions: _, ...rest } = r.body;
+      const { positions: __, ...fullRest } = full.body;
+      expect(rest).toEqual(fullRest);
+      // One validator for the state, whichever part of the track is asked for.
+      expect(r.tag).toBe(full.tag);
+    }
+    for (const query of ["", `?after=${seqs[2]}`]) {
+      const r = await get(query, full.tag);
+      expect([query, r.status, r.text]).toEqual([query, 304, ""]);
+      expect(r.tag).toBe(full.tag);
+    }
+    for (const bad of ["?after=-1", "?after=x", "?after=1.5"]) expect((await get(bad)).status).toBe(400);
+
+    // A new position, an end of the alert: each changes the validator, and the poll gets the news.
+    await move(-18.93);
+    const moved = await get(`?after=${seqs[2]}`, full.tag);
+    expect(moved.status).toBe(200);
+    expect(moved.body.positions.map((p) => p.lat)).toEqual([-18.93]);
+    expect(moved.body.lastLat).toBe(-18.93);
+    expect(moved.tag).not.toBe(full.tag);
+    expect((await get(`?after=${moved.body.positions[0].seq}`, moved.tag)).status).toBe(304);
+    now += 1000;
+    await api.post(`/alerts/${token}/resolve`, { deviceId: dev });
+    const ended = await get(`?after=${moved.body.positions[0].seq}`, moved.tag);
+    expect([ended.status, ended.body.status, ended.body.positions]).toEqual([200, "resolved", []]);
   });
 
   it("starts without a position until the first one arrives", async () => {

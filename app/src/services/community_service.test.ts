@@ -109,6 +109,12 @@ describe("CommunityService switching", () => {
     await vi.advanceTimersByTimeAsync(275_000);
     expect(to("GET", "/nearby-sos")).toHaveLength(13);
     expect(to("POST", "/presence")).toHaveLength(2);
+    // Polls and presences carry only the JSON type of their own: no cookie, no referrer.
+    const watch = plat.http.requests.filter((r) => /\/(nearby-sos|presence)/.test(r.url));
+    expect(watch.every((r) => r.anonymous === true)).toBe(true);
+    expect(new Set(watch.map((r) => JSON.stringify(r.headers ?? {})))).toEqual(
+      new Set(["{}", JSON.stringify({ "Content-Type": "application/json" })]),
+    );
   });
 
   it("restore switches on only what was on, and not twice", async () => {

@@ -26,6 +26,24 @@ export function loadMapLibre(): Promise<typeof import("maplibre-gl")> {
   return _maplibre;
 }
 
+/**
+ * Fetches MapLibre ahead of need, without drawing a map: the library, and its worker's script into
+ * the HTTP cache (a map view starts the worker). Failures are left for the map view to meet.
+ */
+export async function preloadMapLibre(): Promise<void> {
+  try {
+    await loadMapLibre();
+    const worker = (await import("maplibre-gl/dist/maplibre-gl-worker.mjs?url")).default;
+    if (document.querySelector(`link[rel="prefetch"][href="${worker}"]`)) return;
+    const link = document.createElement("link");
+    link.rel = "prefetch";
+    link.href = worker;
+    document.head.append(link);
+  } catch {
+    // The map view loads it again when it opens.
+  }
+}
+
 export interface MapController {
   /** Moves the camera to the position (normalised) at `zoom`, and the marker with it. */
   moveTo(lat: number, lng: number, zoom?: number): void;

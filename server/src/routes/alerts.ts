@@ -1,5 +1,6 @@
+import { createHash } from "node:crypto";
 import { type Static, Type } from "@fastify/type-provider-typebox";
-import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf } from "../context";
+import { type App, type Ctx, fail, type Handler, iso, logTag, REVALIDATE, statusOf } from "../context";
 import { boxAround, nearest } from "../geo";
 import { cleanName, isMeshDevice, opensCommitment } from "../identity";
 import {
@@ -114,7 +115,14 @@ const createSchema = {
   body: CreateBody,
   response: { 201: CreatedAlertReply, ...errors(400, 403, 409) },
 };
-const readSchema = { params: TokenParams, response: { 200: AlertReply, ...errors(400, 404) } };
+const readSchema = {
+  params: TokenParams,
+  querystring: Type.Object({
+    // Only the positions stored after the one with this seq (the newest a client already holds).
+    after: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  }),
+  response: { 200: AlertReply, ...errors(400, 404) },
+};
 const positionSchema = {
   params: TokenParams,
   body: PositionBody,
@@ -206,14 +214,36 @@ function createAlert(ctx: Ctx): Handler<typeof createSchema> {
   };
 }
 
-/** GET "/alerts/:token": the alert with its newest positions. */
+/**
+ * The validator of an alert read: it names the alert's fields as answered and its newest position, so
+ * it changes exactly when a read could answer something new. The same tag then serves the full read
+ * and every "?after=" read: a client that holds the track up to its newest position and this tag is
+ * answered 304 until anything changes.
+ */
+function alertTag(fields: object, lastSeq: number): string {
+  return `W/"${createHash("sha1")
+    .update(JSON.stringify([fields, lastSeq]))
+    .digest("base64url")
+    .slice(0, 16)}"`;
+}
+
+/** Whether an If-None-Match header names `tag` (weak comparison, lists and "*" included). */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const opaque = (t: string) => t.trim().replace(/^W\//, "");
+  return header.split(",").some((t) => t.trim() === "*" || opaque(t) === opaque(tag));
+}
+
+/**
+ * GET "/alerts/:token": the alert with its newest positions; with "?after=<seq>", only the positions
+ * stored after that one. Answered 304 to a matching If-None-Match, with no position read at all.
+ */
 function readAlert(ctx: Ctx): Handler<typeof readSchema> {
   const { store, config } = ctx;
   return async (req, reply) => {
     const a = await store.alertByToken(req.params.token);
     if (!a) return fail(reply, 404, "no such alert");
-    const positions = await store.positions(a.seq, config.listLimit);
-    return {
+    const fields = {
       token: a.token,
       displayName: a.displayName,
       type: a.type,
@@ -222,10 +252,14 @@ function readAlert(ctx: Ctx): Handler<typeof readSchema> {
       lastLng: a.lastLng,
       accuracy: a.accuracy,
       battery: a.battery,
-      positions: positions.map((p) => ({ ...p, at: iso(p.at) })),
       createdAt: iso(a.createdAt),
       updatedAt: iso(a.updatedAt),
     };
+    const tag = alertTag(fields, await store.lastPositionSeq(a.seq));
+    reply.header("etag", tag).header("cache-control", REVALIDATE);
+    if (matchesTag(req.headers["if-none-match"], tag)) return reply.code(304 as 200).send(null as never);
+    const positions = await store.positions(a.seq, config.listLimit, req.query.after ?? 0);
+    return { ...fields, positions: positions.map((p) => ({ ...p, at: iso(p.at) })) };
   };
 }
 
@@ -234,21 +268,21 @@ function addPosition(ctx: Ctx): Handler<typeof positionSchema> {
   const { store } = ctx;
   return async (req, reply) => {
     const b = req.body;
-    const a = await store.alertByToken(req.params.token);
-    if (!a) return fail(reply, 404, "no such alert");
-    if (a.deviceId !== b.deviceId) return fail(reply, 403, "only the alert's own device may change it");
-    const now = ctx.now();
-    const added =
-      statusOf(a, now) === "active" &&
-      (await store.addPosition(a.seq, {
-        lat: b.lat,
-        lng: b.lng,
-        accuracy: accuracyOf(b.accuracy),
-        battery: batteryOf(b.battery),
-        at: now,
-      }));
-    if (!added) return fail(reply, 409, "the alert has ended");
-    if (a.type === "sos" && !a.pushed) pushNearbyUsers(ctx, { ...a, lat: b.lat, lng: b.lng });
+    const token = req.params.token;
+    const r = await store.addOwnPosition(token, b.deviceId, {
+      lat: b.lat,
+      lng: b.lng,
+      accuracy: accuracyOf(b.accuracy),
+      battery: batteryOf(b.battery),
+      at: ctx.now(),
+    });
+    if (!r.added) {
+      if (r.reason === "missing") return fail(reply, 404, "no such alert");
+      if (r.reason === "forbidden") return fail(reply, 403, "only the alert's own device may change it");
+      return fail(reply, 409, "the alert has ended");
+    }
+    if (r.type === "sos" && !r.pushed)
+      pushNearbyUsers(ctx, { seq: r.seq, token, deviceId: b.deviceId, lat: b.lat, lng: b.lng });
     return { ok: true };
   };
 }
@@ -303,6 +337,7 @@ function listResponses(ctx: Ctx): Handler<typeof responsesSchema> {
     const a = await store.alertByToken(req.params.token);
     if (!a) return fail(reply, 404, "no such alert");
     const rows = await store.responses(a.seq);
+    reply.header("cache-control", REVALIDATE);
     return rows.map((r) => ({ ...r, createdAt: iso(r.createdAt), updatedAt: iso(r.updatedAt) }));
   };
 }

@@ -27,6 +27,7 @@ const dialect: Dialect = {
   presenceFrom: "presences p",
   presenceBox: "point(p.lat, p.lng) <@ box(point(?, ?), point(?, ?))",
   boxParams: (b) => [b.minLat, b.minLng, b.maxLat, b.maxLng],
+  groupsWrites: false,
   forUpdate: " FOR UPDATE",
   isUniqueViolation: (e) => e instanceof Error && "code" in e && e.code === "23505",
 };

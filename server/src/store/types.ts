@@ -58,6 +58,16 @@ export interface PositionRow {
   at: number;
 }
 
+/** A stored position: `seq` grows strictly along one alert's track, in the order positions were stored. */
+export interface StoredPosition extends PositionRow {
+  seq: number;
+}
+
+/** What a position sent by a device found: added, with what the route needs next, or why not. */
+export type OwnPosition =
+  | { added: true; seq: number; type: AlertType; pushed: boolean }
+  | { added: false; reason: "missing" | "forbidden" | "ended" };
+
 export interface ChunkRow {
   id: string;
   recordedAt: number;
@@ -178,8 +188,25 @@ export interface Store {
    * and battery when the position has none; false when the alert is no longer active.
    */
   addPosition(seq: number, p: PositionRow): Promise<boolean>;
-  /** The newest `limit` positions, oldest first. */
-  positions(seq: number, limit: number): Promise<PositionRow[]>;
+  /**
+   * Appends a position sent by `deviceId` to the alert `token` if it is that alert's device and the
+   * alert runs (a relayed alert past its end has ended); otherwise answers why not.
+   */
+  addOwnPosition(token: string, deviceId: string, p: PositionRow): Promise<OwnPosition>;
+  /**
+   * Appends positions in their order in one transaction (a track imported or seeded at once); the last
+   * becomes the alert's latest. False, with nothing written, when the alert is no longer active.
+   */
+  addPositions(seq: number, ps: PositionRow[]): Promise<boolean>;
+  /** The newest `limit` positions (only those stored after position `after` when given), oldest first. */
+  positions(seq: number, limit: number, after?: number): Promise<StoredPosition[]>;
+  /**
+   * Of the newest `limit` positions, an even sample of at most about `most` (every k-th, the newest
+   * always among them), oldest first: what a drawing of a long track needs, read at a bounded cost.
+   */
+  trailSample(seq: number, limit: number, most: number): Promise<StoredPosition[]>;
+  /** The `seq` of the alert's newest position, 0 when it has none. */
+  lastPositionSeq(seq: number): Promise<number>;
   /** Ends an active alert; false when it had already ended. */
   endAlert(seq: number, status: "resolved" | "cancelled", now: number): Promise<boolean>;
   /** Marks the alert as pushed; true only for the one caller that marked it first. */
@@ -227,7 +254,11 @@ export interface Store {
   pushTargetsInBox(box: Box, opts: { excludeDevice: string; updatedAfter: number }): Promise<PushTarget[]>;
 
   user(deviceId: string): Promise<UserRow | null>;
-  /** Inserts or replaces a user; false when the handle is held by another device (nothing is written). */
+  /**
+   * Inserts or replaces a user, except that a user without a push token keeps the one stored (two
+   * registrations at once, one from before the telephone had its token, leave the token); false
+   * when the handle is held by another device (nothing is written).
+   */
   saveUser(u: UserRow): Promise<boolean>;
   handleOwner(handleKey: string): Promise<string | null>;
   /**
