@@ -48,9 +48,32 @@ function loadAxe(): Promise<string> {
 }
 
 /**
- * Waits until the animations that end have ended (a dialog sliding in, a page transition),
- * including those that start a little after the control appeared, and until every open modal
- * and snack bar is fully shown. Endless animations (the stop button's pulse) are left running.
+ * Whether an animation that ends (a transition, a dialog sliding in) is still running anywhere on
+ * the page, shadow roots included: the document's own list leaves out what runs inside them (the
+ * toolkit's buttons fade their colours there).
+ */
+function endingAnimationsRunning(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const el of Array.from(roots[i].querySelectorAll("*")))
+        if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    return roots.some((root) =>
+      root
+        .getAnimations()
+        .some(
+          (a) => a.playState !== "finished" && Number.isFinite(Number(a.effect?.getTiming().iterations ?? 1)),
+        ),
+    );
+  });
+}
+
+/**
+ * Waits until the animations and transitions that end have ended (a dialog sliding in, a page
+ * transition, a button's colours), including those that start a little after the control
+ * appeared, and until every open modal and snack bar is fully shown, so that what is measured is
+ * the final colours. Endless animations (the stop button's pulse) are left running.
  */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -61,20 +84,44 @@ async function settle(page: Page): Promise<void> {
         const wrapper = m.shadowRoot?.querySelector(".modal-wrapper, .toast-wrapper");
         return !wrapper || getComputedStyle(wrapper).opacity === "1";
       });
-    const end = Date.now() + 5000;
+    const ending = () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of Array.from(roots[i].querySelectorAll("*")))
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      return roots.flatMap((root) =>
+        root
+          .getAnimations()
+          .filter(
+            (a) =>
+              a.playState !== "finished" && Number.isFinite(Number(a.effect?.getTiming().iterations ?? 1)),
+          ),
+      );
+    };
+    // A loaded machine draws slowly: the limit only keeps a page that never settles from hanging.
+    const end = Date.now() + 15_000;
     for (let quiet = 0; quiet < 5 && Date.now() < end; ) {
       await frame();
-      const ending = document
-        .getAnimations()
-        .filter(
-          (a) => a.playState !== "finished" && Number.isFinite(Number(a.effect?.getTiming().iterations ?? 1)),
-        );
-      if (ending.length > 0) {
+      const running = ending();
+      if (running.length > 0) {
         quiet = 0;
-        await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+        await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
       } else quiet = modalsShown() ? quiet + 1 : 0;
     }
   });
+}
+
+/**
+ * Runs axe once the page has settled; should a transition have started while it ran (its colours
+ * then read mid-way), the page settles again and axe runs again.
+ */
+async function settledAxe(page: Page): Promise<AxeResults> {
+  for (let tries = 1; ; tries++) {
+    await settle(page);
+    const results = await runAxe(page);
+    if (tries === 3 || !(await endingAnimationsRunning(page))) return results;
+  }
 }
 
 async function runAxe(page: Page): Promise<AxeResults> {
@@ -350,8 +397,7 @@ function line(r: Result): string {
  * example "SOS active (fr)".
  */
 export async function checkA11y(page: Page, label: string, opts: A11yOptions = {}): Promise<void> {
-  await settle(page);
-  const { violations } = await runAxe(page);
+  const { violations } = await settledAxe(page);
   const wcag = (r: Result) => r.tags.some((t) => WCAG_TAGS.includes(t));
   const failing = violations.filter(
     (r) => (wcag(r) && FAILING_IMPACTS.has(r.impact ?? "")) || FAILING_RULES.has(r.id),
