@@ -110,6 +110,8 @@ describe("trust network", () => {
     await openContacts(a.page);
     const card = a.page.locator(".trust-card", { hasText: "Bako" });
     await expect.poll(() => card.getByText(fr("st_confirmed")).isVisible()).toBe(true);
+    // Beside the name, the handle: two people of one name stay apart.
+    expect(await card.locator(".trust-name").textContent()).toBe("Bako @bako");
     await expect.poll(async () => (await a.host()).snapshot?.phones).toEqual(["0322000002"]);
     await checkA11y(a.page, "contacts, a confirmed protecteur", { targets: true });
 

@@ -26,7 +26,7 @@ import { DeviceService } from "../services/device_service";
 import { FollowMeService } from "../services/followme_service";
 import { SosService, SosState } from "../services/sos_service";
 import { positionAge } from "./alert_age";
-import { useLocale, useNotifier, useObservable } from "./hooks";
+import { useLocale, useMinuteTick, useNotifier, useObservable } from "./hooks";
 import {
   ContactsScreen,
   FakeCallScreen,
@@ -111,6 +111,8 @@ const NEARBY_SHOWN = 3;
  */
 function NearbyBanner(): ReactElement | null {
   useLocale();
+  // Each line says how old its alert's last position is, which grows between polls.
+  useMinuteTick();
   const alerts = useObservable(CommunityService.instance.nearbyAlerts);
   if (alerts.length === 0) return null;
   return (

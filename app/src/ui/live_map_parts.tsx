@@ -29,7 +29,7 @@ import {
 } from "../services/live_alert_session";
 import { ResakaService } from "../services/resaka_service";
 import { positionAge } from "./alert_age";
-import { useLocale, useObservable } from "./hooks";
+import { useLocale, useMinuteTick, useObservable } from "./hooks";
 
 const W = 360;
 const H = 640;
@@ -253,6 +253,8 @@ function AnswerLine({ s }: { s: LiveAlertSession }): ReactElement {
 /** The lower panel of the live map. */
 export function BottomSheet({ s, credit }: { s: LiveAlertSession; credit: string }): ReactElement {
   useLocale();
+  // The age of the last position grows while the victim's telephone stays silent.
+  useMinuteTick();
   const name = s.victimName;
   const km = s.distanceKm;
   const label = distanceLabel(km);
@@ -292,7 +294,8 @@ export function BottomSheet({ s, credit }: { s: LiveAlertSession; credit: string
               aria-hidden="true"
             />
           )}
-          <span className="livemap-dist" data-testid="livemap-distance">
+          {/* The line under the name already says the distance to a screen reader: once is enough. */}
+          <span className="livemap-dist" data-testid="livemap-distance" aria-hidden="true">
             {label}
           </span>
           <span className="livemap-muted">
