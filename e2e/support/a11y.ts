@@ -366,8 +366,14 @@ export async function motionUnderReducedMotion(page: Page): Promise<string[]> {
         requestAnimationFrame(() => requestAnimationFrame(r));
         setTimeout(r, 100);
       });
-      return document
-        .getAnimations()
+      // The document's own list leaves out what runs inside shadow roots (the toolkit's spinners).
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of Array.from(roots[i].querySelectorAll("*")))
+          if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      return roots
+        .flatMap((root) => root.getAnimations())
         .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations === Infinity)
         .map((a) => {
           const target = (a.effect as KeyframeEffect | null)?.target;

@@ -241,6 +241,31 @@ describe("SOS", () => {
     await expect.poll(() => page.getByTestId("sos-active").count()).toBe(0);
   });
 
+  it("the countdown and its PIN dialog in Malagasy: text at twice its size, keyboard focus into each and back to SOS", async () => {
+    const t = (key: string) => TEXTS[key].mg;
+    const app = await onboardedVictim({ pin: "2580", cancelSeconds: 10, locale: "mg" });
+    const { page } = app;
+    const sos = page.locator(".home-sos");
+    await expect.poll(() => sos.isVisible()).toBe(true);
+    await sos.focus();
+    await page.keyboard.press("Enter");
+    const countdown = page.getByTestId("sos-countdown");
+    await expect.poll(() => countdown.isVisible()).toBe(true);
+    await checkA11y(page, "SOS countdown (mg)", { targets: true });
+    await countdown.getByRole("button", { name: t("sos_cancel") }).press("Enter");
+    const dialog = page.locator(".dialog-frame");
+    await expect.poll(() => dialog.getByText(t("sos_pin_enter")).isVisible()).toBe(true);
+    await checkA11y(page, "PIN dialog (mg)", { targets: true });
+    await dialog.locator("input").fill("2580");
+    await dialog.getByRole("button", { name: t("ok") }).click();
+    await expect.poll(() => countdown.count()).toBe(0);
+    // Back on the home screen, focus is where it was before: on the SOS button.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains("home-sos") ?? false))
+      .toBe(true);
+    expect(await smsOf(app)).toEqual([]);
+  });
+
   it("the active screen in Malagasy on a 360-pixel telephone: named, large actions; the stop word clear of its circle", async () => {
     const { page } = await openApp(env.browser, env.system.url, {
       onboarded: true,

@@ -167,6 +167,10 @@ describe("voice guard", () => {
     await page.getByRole("button", { name: fr("voice_start") }).click();
     await expect.poll(async () => (await app.host()).state.voiceGuard).toBe(0.35);
     await checkA11y(page, "voice guard listening");
+    // The sensitivity as a share, shown and read out alike.
+    const sensitivity = page.getByTestId("voice-sensitivity");
+    expect(await sensitivity.getAttribute("aria-valuetext")).toBe("35 %");
+    expect(await page.getByTestId("voice-listen").getByText("35 %", { exact: true }).isVisible()).toBe(true);
     // Mumbled is below what sensitivity 0.35 needs; said clearly it is heard.
     await page.getByLabel("Wake word clarity").selectOption("0.4");
     await page.getByRole("button", { name: "Say the wake word" }).click();

@@ -29,7 +29,7 @@ import {
 } from "../services/live_alert_session";
 import { ResakaService } from "../services/resaka_service";
 import { positionAge } from "./alert_age";
-import { useLocale, useMinuteTick, useObservable } from "./hooks";
+import { useLocale, useMinuteTick, useObservable, useReducedMotion } from "./hooks";
 
 const W = 360;
 const H = 640;
@@ -163,12 +163,14 @@ export function TalkButton(): ReactElement {
 
 function ResakaControl(): ReactElement {
   useLocale();
+  // The toolkit's spinner turns for ever; it stands still when the user asks for less motion.
+  const stillSpinner = useReducedMotion();
   const state = useObservable(ResakaService.state);
   if (state === "connected") return <TalkButton />;
   if (state === "connecting")
     return (
       <button type="button" className="livemap-text-btn" disabled>
-        <IonSpinner name="crescent" aria-hidden="true" />
+        <IonSpinner name="crescent" paused={stillSpinner} aria-hidden="true" />
         {I18n.t("resaka_connecting")}
       </button>
     );

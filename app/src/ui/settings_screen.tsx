@@ -165,6 +165,7 @@ function CancelWindowTile({ onChange }: { onChange: () => void }): ReactElement 
           step={1}
           value={seconds}
           label={I18n.t("settings_cancel_window")}
+          valueText={`${seconds} s`}
           testId="cancel-slider"
           onInput={(next) => {
             if (!Number.isFinite(next) || next === Prefs.cancelSeconds) return;
