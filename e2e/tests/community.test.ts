@@ -224,10 +224,12 @@ describe("community response", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       return token;
     };
+    // Some 20 km from the other tests' telephones, so that their SOS are not around here.
+    const here = (m: number) => ({ ...north(m), latitude: north(m).latitude - 0.2 });
     // The server lists the nearest first; the freshest here is the farthest.
     const names = ["Vola", "Hery", "Lova"];
     const tokens: string[] = [];
-    for (const [i, name] of names.entries()) tokens.push(await sos(name, north(400 - 100 * i)));
+    for (const [i, name] of names.entries()) tokens.push(await sos(name, here(400 - 100 * i)));
 
     // A telephone of its own: its position comes from its own browser context.
     const r = await openApp(env.browser, env.system.url, {
@@ -235,7 +237,7 @@ describe("community response", () => {
       onboarded: true,
       dev: false,
       viewport: PHONE,
-      geolocation: north(500),
+      geolocation: here(500),
       prefs: { displayName: "Rado" },
     });
     await r.page.getByRole("button", { name: fr("settings") }).click();
@@ -277,7 +279,7 @@ describe("community response", () => {
     await expect.poll(() => banners.count()).toBe(3);
 
     // One more: its map opens by itself over the home screen, which then lists the three freshest.
-    tokens.push(await sos("Soa", north(350)));
+    tokens.push(await sos("Soa", here(350)));
     await expect.poll(async () => (await notifications(r)).length, { timeout: 30_000 }).toBe(4);
     await expect.poll(() => liveMaps(r.page).getAttribute("data-token")).toBe(tokens[3]);
     expect(await liveMaps(r.page).count()).toBe(1);
