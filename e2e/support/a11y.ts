@@ -48,32 +48,37 @@ function loadAxe(): Promise<string> {
 }
 
 /**
- * Whether an animation that ends (a transition, a dialog sliding in) is still running anywhere on
- * the page, shadow roots included: the document's own list leaves out what runs inside them (the
- * toolkit's buttons fade their colours there).
+ * What tells whether the page changed its look while axe read it: an animation that ends (a
+ * transition, a dialog sliding in) still running anywhere, shadow roots included (the document's
+ * own list leaves out what runs inside them, where the toolkit's buttons fade their colours), and
+ * how many toolkit elements have drawn themselves (the toolkit is fetched once the first screen
+ * is idle, and its elements then draw and fade in).
  */
-function endingAnimationsRunning(page: Page): Promise<boolean> {
+function pageMotion(page: Page): Promise<{ running: boolean; drawn: string }> {
   return page.evaluate(() => {
     const roots: (Document | ShadowRoot)[] = [document];
     for (let i = 0; i < roots.length; i++) {
       for (const el of Array.from(roots[i].querySelectorAll("*")))
         if (el.shadowRoot) roots.push(el.shadowRoot);
     }
-    return roots.some((root) =>
+    const running = roots.some((root) =>
       root
         .getAnimations()
         .some(
           (a) => a.playState !== "finished" && Number.isFinite(Number(a.effect?.getTiming().iterations ?? 1)),
         ),
     );
+    const hydrated = document.querySelectorAll(".hydrated").length;
+    return { running, drawn: `${roots.length}/${hydrated}` };
   });
 }
 
 /**
  * Waits until the animations and transitions that end have ended (a dialog sliding in, a page
  * transition, a button's colours), including those that start a little after the control
- * appeared, and until every open modal and snack bar is fully shown, so that what is measured is
- * the final colours. Endless animations (the stop button's pulse) are left running.
+ * appeared, until the touch ripple of a tapped button has gone, and until every open modal and
+ * snack bar is fully shown, so that what is measured is the final colours. Endless animations
+ * (the stop button's pulse) are left running.
  */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -84,13 +89,19 @@ async function settle(page: Page): Promise<void> {
         const wrapper = m.shadowRoot?.querySelector(".modal-wrapper, .toast-wrapper");
         return !wrapper || getComputedStyle(wrapper).opacity === "1";
       });
-    const ending = () => {
+    const shadowRoots = () => {
       const roots: (Document | ShadowRoot)[] = [document];
       for (let i = 0; i < roots.length; i++) {
         for (const el of Array.from(roots[i].querySelectorAll("*")))
           if (el.shadowRoot) roots.push(el.shadowRoot);
       }
-      return roots.flatMap((root) =>
+      return roots;
+    };
+    // The toolkit's touch ripple holds a pale veil over a tapped button between its animations
+    // (about half a second in all), then goes: colours are read once it has gone.
+    const rippling = () => shadowRoots().some((root) => root.querySelector(".ripple-effect") !== null);
+    const ending = () =>
+      shadowRoots().flatMap((root) =>
         root
           .getAnimations()
           .filter(
@@ -98,29 +109,36 @@ async function settle(page: Page): Promise<void> {
               a.playState !== "finished" && Number.isFinite(Number(a.effect?.getTiming().iterations ?? 1)),
           ),
       );
-    };
     // A loaded machine draws slowly: the limit only keeps a page that never settles from hanging.
     const end = Date.now() + 15_000;
+    // Toolkit elements that draw themselves late (their code comes once the page is idle).
+    let drawn = -1;
     for (let quiet = 0; quiet < 5 && Date.now() < end; ) {
       await frame();
       const running = ending();
+      const nowDrawn = document.querySelectorAll(".hydrated").length;
       if (running.length > 0) {
         quiet = 0;
         await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
-      } else quiet = modalsShown() ? quiet + 1 : 0;
+      } else if (nowDrawn !== drawn || rippling()) quiet = 0;
+      else quiet = modalsShown() ? quiet + 1 : 0;
+      drawn = nowDrawn;
     }
   });
 }
 
 /**
- * Runs axe once the page has settled; should a transition have started while it ran (its colours
- * then read mid-way), the page settles again and axe runs again.
+ * Runs axe once the page has settled; should a transition have started or a toolkit element have
+ * drawn itself while it ran (its colours then read mid-way), the page settles again and axe runs
+ * again.
  */
 async function settledAxe(page: Page): Promise<AxeResults> {
   for (let tries = 1; ; tries++) {
     await settle(page);
+    const before = await pageMotion(page);
     const results = await runAxe(page);
-    if (tries === 3 || !(await endingAnimationsRunning(page))) return results;
+    const after = await pageMotion(page);
+    if (tries === 3 || (!after.running && after.drawn === before.drawn)) return results;
   }
 }
 
