@@ -355,13 +355,16 @@ describe("_onPush and _openCommunityAlert", () => {
     expect(nav.pushed).toHaveLength(1);
   });
 
-  it("an alert whose live map is open already (push, then the nearby poll) opens nothing more", () => {
+  it("while a live map is open, alerts that come by themselves open nothing; one the user tapped opens", async () => {
     const following = new LiveAlertSession("abc", "");
     following.open();
     try {
       _onPush("sos", { token: "abc" });
       _openCommunityAlert({ token: "abc", displayName: "Soa" });
+      _onPush("sos", { token: "def" });
       _openCommunityAlert({ token: "def" });
+      expect(nav.pushed).toEqual([]);
+      await _handleAction("community:def");
       expect(nav.pushed).toMatchObject([{ props: { token: "def" } }]);
     } finally {
       following.close();

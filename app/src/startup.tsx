@@ -45,7 +45,7 @@ export async function main(deps: StartupDeps): Promise<void> {
   Native.resakaStateHandler = resaka.resakaStateHandler;
   Native.resakaPlayingHandler = resaka.resakaPlayingHandler;
   const community = CommunityService.instance;
-  community.onAlert = _openCommunityAlert;
+  community.onAlert = (alert) => _openCommunityAlert(alert);
   await community.restore();
   const trust = TrustService.instance;
   trust.invitationOpener = _openInvitation;
@@ -86,7 +86,7 @@ export async function _handleAction(action: string): Promise<void> {
     navigatorKey.current?.push(<SosActiveScreen />);
     await adopting;
   } else if (action.startsWith("community:")) {
-    _openCommunityAlert({ token: action.slice(10) });
+    _openCommunityAlert({ token: action.slice(10) }, true);
   } else if (action.startsWith("fake_call:")) {
     await _pushWhenReady(<IncomingCallScreen caller={action.slice(10)} />);
   }
@@ -123,13 +123,18 @@ export function _openInvitation(invitation: InvitationRecord): void {
   if (nav) showInvitationDialog(nav, invitation).catch(logError);
 }
 
-/** Opens the live map of a community alert: a record with "token" and maybe "displayName". */
-export function _openCommunityAlert(alert: Readonly<Record<string, unknown>>): void {
+/**
+ * Opens the live map of a community alert: a record with "token" and maybe "displayName". An
+ * alert that comes by itself (the nearby poll, a push) opens nothing while another live map is
+ * open: it is listed in the notifications and on the home screen. One the user tapped opens.
+ */
+export function _openCommunityAlert(alert: Readonly<Record<string, unknown>>, userAsked = false): void {
   const { token, displayName } = alert;
   // An alert without a token names nothing to follow.
   if (typeof token !== "string" || token === "") return;
   // A push and the nearby poll may both bring the same alert: its open live map is enough.
   if (LiveAlertSession.isFollowing(token)) return;
+  if (!userAsked && LiveAlertSession.isFollowingAny()) return;
   navigatorKey.current?.push(
     <LiveMapScreen token={token} displayName={typeof displayName === "string" ? displayName : ""} />,
   );

@@ -3,6 +3,7 @@
 // the nearby poll, follows the victim on the live map, answers, listens, finds the victim by
 // signal strength and talks over the walkie-talkie, and sees the end of the alert; and a victim
 // without network reaches the server through the rescuer's telephone that hears its beacon.
+import { randomBytes, randomUUID } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
@@ -197,6 +198,104 @@ describe("community response", () => {
       await context.close().catch(() => {});
     }
   }, 150_000);
+
+  it("several SOS around: one live map opens by itself, the freshest; the others are notified and listed on the home screen, freshest first", async () => {
+    /** An SOS raised straight at the server, as a victim's telephone does. */
+    const sos = async (name: string, at: { latitude: number; longitude: number }) => {
+      const token = randomBytes(12).toString("hex");
+      const res = await fetch(`${env.system.url}/alerts`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          id: randomUUID(),
+          token,
+          deviceId: randomBytes(16).toString("hex"),
+          displayName: name,
+          type: "sos",
+          status: "active",
+          lat: at.latitude,
+          lng: at.longitude,
+          accuracy: 10,
+          battery: 80,
+        }),
+      });
+      expect(res.status).toBe(201);
+      // Each one a little later than the one before, so that "fresher" is plain.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return token;
+    };
+    // Some 20 km from the other tests' telephones, so that their SOS are not around here.
+    const here = (m: number) => ({ ...north(m), latitude: north(m).latitude - 0.2 });
+    // The server lists the nearest first; the freshest here is the farthest.
+    const names = ["Vola", "Hery", "Lova"];
+    const tokens: string[] = [];
+    for (const [i, name] of names.entries()) tokens.push(await sos(name, here(400 - 100 * i)));
+
+    // A telephone of its own: its position comes from its own browser context.
+    const r = await openApp(env.browser, env.system.url, {
+      profile: "several-r",
+      onboarded: true,
+      dev: false,
+      viewport: PHONE,
+      geolocation: here(500),
+      prefs: { displayName: "Rado" },
+    });
+    await r.page.getByRole("button", { name: fr("settings") }).click();
+    const watch = r.page.getByTestId("settings-community");
+    await expect.poll(() => watch.isVisible(), { timeout: 10_000 }).toBe(true);
+    await watch.check();
+    await expect.poll(async () => (await notifications(r)).length, { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => liveMaps(r.page).count(), { timeout: 10_000 }).toBe(1);
+    expect(await liveMaps(r.page).getAttribute("data-token")).toBe(tokens[2]);
+    // The sheet says the distance once to a screen reader, and how old the position is.
+    const sheet = r.page.locator(".livemap-sheet");
+    await expect.poll(() => r.page.getByTestId("livemap-seen").textContent()).toBe(fr("community_seen_now"));
+    await expect
+      .poll(() => r.page.getByTestId("livemap-distance").textContent(), { timeout: 15_000 })
+      .toMatch(/^\d+ m$/);
+    // Drawn large beside the direction and said in the line under the name: read out once.
+    expect(await sheet.getByText(/^\d+ m$/).count()).toBe(1);
+    const spoken = await sheet.evaluate((el) => {
+      const found: string[] = [];
+      const it = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = it.nextNode(); n; n = it.nextNode()) {
+        if (/\d+ m\b/.test(n.textContent ?? "") && !n.parentElement?.closest('[aria-hidden="true"]'))
+          found.push(n.textContent ?? "");
+      }
+      return found;
+    });
+    expect(spoken).toEqual([expect.stringMatching(/^Distance ?: \d+ m$/)]);
+
+    await r.page
+      .getByRole("button", { name: fr("close") })
+      .first()
+      .click();
+    await expect.poll(() => liveMaps(r.page).count()).toBe(0);
+    await topPage(r.page)
+      .getByRole("button", { name: fr("close") })
+      .first()
+      .click();
+    const banners = r.page.locator(".home-banner", { hasText: fr("community_incoming") });
+    await expect.poll(() => banners.count()).toBe(3);
+
+    // One more: its map opens by itself over the home screen, which then lists the three freshest.
+    tokens.push(await sos("Soa", here(350)));
+    await expect.poll(async () => (await notifications(r)).length, { timeout: 30_000 }).toBe(4);
+    await expect.poll(() => liveMaps(r.page).getAttribute("data-token")).toBe(tokens[3]);
+    expect(await liveMaps(r.page).count()).toBe(1);
+    await r.page
+      .getByRole("button", { name: fr("close") })
+      .first()
+      .click();
+    await expect.poll(() => liveMaps(r.page).count()).toBe(0);
+    await expect
+      .poll(() => banners.locator(".home-banner-sub").allTextContents())
+      .toEqual(["Soa", "Lova", "Hery"].map((n) => `${n} · ${fr("community_seen_now")}`));
+    await checkA11y(r.page, "home, several SOS nearby");
+    // A line opens its own alert's map.
+    await banners.nth(1).click();
+    await expect.poll(() => liveMaps(r.page).getAttribute("data-token")).toBe(tokens[2]);
+  }, 120_000);
 
   it("a victim without network reaches the server once through the rescuer who hears its beacon", async () => {
     const context = await sharedContext();

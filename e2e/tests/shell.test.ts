@@ -44,7 +44,84 @@ describe("developer panel", () => {
     await expect.poll(() => panel.isVisible()).toBe(false);
     expect(await page.getByText(TEXTS.sos_hold.fr.replace("{s}", "5")).isVisible()).toBe(true);
   });
+
+  it("its button covers nothing of the app: onboarding marks, snack bars, dialogs and their buttons", async () => {
+    const viewport = { width: 360, height: 760 };
+    const fresh = await openApp(env.browser, env.system.url, { profile: "pill-fresh", viewport });
+    await expect.poll(() => fresh.page.locator(".onb-mark").first().isVisible()).toBe(true);
+    expect(await underToggle(fresh.page)).toEqual([]);
+
+    const { page } = await openApp(env.browser, env.system.url, { onboarded: true, viewport });
+    await expect.poll(() => underToggle(page)).toEqual([]);
+    await page.getByRole("button", { name: TEXTS.settings.fr }).click();
+    const settings = topPage(page);
+    await expect.poll(() => page.getByTestId("settings").isVisible()).toBe(true);
+    // The host adds the lock-screen tile: a snack bar says so, at the bottom of the screen.
+    await settings.getByText(TEXTS.lock_tile_title.fr, { exact: true }).click();
+    const snack = page.locator("ion-toast").getByText(TEXTS.lock_tile_added.fr);
+    await expect.poll(() => snack.isVisible()).toBe(true);
+    expect(await underToggle(page)).toEqual([]);
+    await settings.getByText(TEXTS.settings_reset_identity.fr, { exact: true }).click();
+    const dialog = page.locator(".dialog-frame");
+    await expect.poll(() => dialog.getByText(TEXTS.reset_identity_title.fr).isVisible()).toBe(true);
+    expect(await underToggle(page)).toEqual([]);
+  });
 });
+
+/**
+ * What of the app the developer panel's button is drawn over: every text, control and drawn mark
+ * (shadow roots included) whose box meets the button's.
+ */
+function underToggle(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const toggle = document.querySelector(".soraven-dev-toggle")?.getBoundingClientRect();
+    const frame = document.querySelector(".soraven-frame");
+    if (!toggle || !frame) return ["no button or frame"];
+    const all: Element[] = [];
+    const walk = (root: Element | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll("*"))) {
+        all.push(el);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(frame);
+    // What is drawn of a box: the part inside every box that clips it (a scrolled list, the frame).
+    const up = (el: Element): Element | null =>
+      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let a = up(el); a; a = up(a)) {
+        const cs = getComputedStyle(a);
+        if (cs.overflowX === "visible" && cs.overflowY === "visible") continue;
+        const c = a.getBoundingClientRect();
+        [left, top, right, bottom] = [
+          Math.max(left, c.left),
+          Math.max(top, c.top),
+          Math.min(right, c.right),
+          Math.min(bottom, c.bottom),
+        ];
+      }
+      return new DOMRect(left, top, right - left, bottom - top);
+    };
+    const meets = (r: DOMRect) =>
+      r.width > 0 &&
+      r.height > 0 &&
+      r.left < toggle.right &&
+      r.right > toggle.left &&
+      r.top < toggle.bottom &&
+      r.bottom > toggle.top;
+    const drawn = (el: Element) =>
+      el.matches("button, ion-button, input, [role=button], .onb-mark, .toast-wrapper") ||
+      Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+    return all
+      .filter((el) => drawn(el) && el.checkVisibility({ visibilityProperty: true, opacityProperty: true }))
+      .filter((el) => meets(shown(el)))
+      .map(
+        (el) => `${el.tagName.toLowerCase()}.${el.className} ${(el.textContent ?? "").trim().slice(0, 30)}`,
+      );
+  });
+}
 
 describe("language", () => {
   it("switching it in the settings redraws the open screen and the one below, without leaving", async () => {

@@ -64,6 +64,16 @@ async function typePin(page: Page, pin: string): Promise<void> {
   await expect.poll(() => dialog.getByText(fr("sos_pin_enter")).count()).toBe(0);
 }
 
+/** What has keyboard focus: inside the open dialog or not, and its accessible name. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return {
+      inDialog: !!el?.closest("ion-modal"),
+      name: el?.getAttribute("aria-label") ?? el?.textContent?.trim() ?? "",
+    };
+  });
+
 describe("SOS", () => {
   it("counts down, tells both guardians, streams position and audio, shows a rescuer and ends", async () => {
     const app = await onboardedVictim();
@@ -161,6 +171,8 @@ describe("SOS", () => {
       .poll(async () => (await getJson<AlertJson>(`/alerts/${token}`)).body.status)
       .toBe("resolved");
     expect(await page.getByRole("button", { name: "SOS" }).isVisible()).toBe(true);
+    // The user is told that the guardians know.
+    await expect.poll(() => page.getByText(fr("sos_ended_safe")).isVisible()).toBe(true);
   });
 
   // A tap on the SOS button as soon as it is drawn, before the rest of the start-up has run: once
@@ -229,6 +241,31 @@ describe("SOS", () => {
     await expect.poll(() => page.getByTestId("sos-active").count()).toBe(0);
   });
 
+  it("the countdown and its PIN dialog in Malagasy: text at twice its size, keyboard focus into each and back to SOS", async () => {
+    const t = (key: string) => TEXTS[key].mg;
+    const app = await onboardedVictim({ pin: "2580", cancelSeconds: 10, locale: "mg" });
+    const { page } = app;
+    const sos = page.locator(".home-sos");
+    await expect.poll(() => sos.isVisible()).toBe(true);
+    await sos.focus();
+    await page.keyboard.press("Enter");
+    const countdown = page.getByTestId("sos-countdown");
+    await expect.poll(() => countdown.isVisible()).toBe(true);
+    await checkA11y(page, "SOS countdown (mg)", { targets: true });
+    await countdown.getByRole("button", { name: t("sos_cancel") }).press("Enter");
+    const dialog = page.locator(".dialog-frame");
+    await expect.poll(() => dialog.getByText(t("sos_pin_enter")).isVisible()).toBe(true);
+    await checkA11y(page, "PIN dialog (mg)", { targets: true });
+    await dialog.locator("input").fill("2580");
+    await dialog.getByRole("button", { name: t("ok") }).click();
+    await expect.poll(() => countdown.count()).toBe(0);
+    // Back on the home screen, focus is where it was before: on the SOS button.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.classList.contains("home-sos") ?? false))
+      .toBe(true);
+    expect(await smsOf(app)).toEqual([]);
+  });
+
   it("the active screen in Malagasy on a 360-pixel telephone: named, large actions; the stop word clear of its circle", async () => {
     const { page } = await openApp(env.browser, env.system.url, {
       onboarded: true,
@@ -261,4 +298,63 @@ describe("SOS", () => {
     await expect.poll(() => dialog.getByText(TEXTS.sos_false_alarm_confirm.mg).isVisible()).toBe(true);
     await checkA11y(page, "false-alarm dialog (mg)", { targets: true });
   });
+
+  it.each(["fr", "mg"] as const)(
+    "on a 320-pixel telephone (%s): keyboard stays in the stop dialog and comes back to STOP; a refused SMS after stop offers a retry",
+    async (lang) => {
+      const t = (key: string) => TEXTS[key][lang];
+      const own = `${lang === "fr" ? "b" : "c"}${TOKEN.slice(1)}`;
+      const app = await openApp(env.browser, env.system.url, {
+        onboarded: true,
+        dev: false,
+        viewport: { width: 320, height: 640 },
+        prefs: { guardians: JSON.stringify(GUARDIANS), displayName: "Voahangy", locale: lang },
+        host: { pendingSos: { token: own, lat: -18.91, lng: 47.52 }, permissions: { sms: "refused" } },
+      });
+      const { page } = app;
+      await expect.poll(() => page.getByTestId("sos-active").isVisible()).toBe(true);
+      await checkA11y(page, `SOS active, 320 px (${lang})`, { targets: true });
+      // The guardian's tracking page speaks the SMS's language, whatever their browser's.
+      const page0 = async () =>
+        (
+          await fetch(`${env.system.url}/t/${own}`, {
+            headers: { "accept-language": lang === "mg" ? "fr-FR,fr" : "mg" },
+          })
+        ).text();
+      await expect.poll(page0).toContain(`lang="${lang}"`);
+
+      const stopName = `${t("sos_stop_short")}, ${t("sos_stop")}`;
+      await page.getByRole("button", { name: stopName }).focus();
+      await page.keyboard.press("Enter");
+      const dialog = page.locator(".dialog-frame");
+      await expect.poll(() => dialog.getByText(t("sos_stop_notify_ask")).isVisible()).toBe(true);
+      await expect.poll(async () => (await focused(page)).inDialog).toBe(true);
+      const names: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        await page.keyboard.press(i === 4 ? "Shift+Tab" : "Tab");
+        const f = await focused(page);
+        expect(f.inDialog).toBe(true);
+        names.push(f.name);
+      }
+      // Round the two buttons and back: cancel, safe, cancel, safe, and Shift+Tab to cancel.
+      expect(names).toEqual([t("cancel"), t("sos_im_safe"), t("cancel"), t("sos_im_safe"), t("cancel")]);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(async () => (await focused(page)).name).toBe(stopName);
+
+      // Safe, but the telephone refuses to send SMS: the user learns it and may try again.
+      await page.getByRole("button", { name: stopName }).click();
+      await dialog.getByRole("button", { name: t("sos_im_safe") }).click();
+      await expect.poll(() => dialog.getByText(t("sos_end_sms_failed_title")).isVisible()).toBe(true);
+      await checkA11y(page, `closing SMS failed (${lang})`, { targets: true });
+      await page.evaluate(() => window.soravenHost?.setPermission("sms", "granted"));
+      await dialog.getByRole("button", { name: t("retry") }).click();
+      await expect.poll(() => page.getByText(t("sos_ended_safe")).isVisible()).toBe(true);
+      const sms = await smsOf(app);
+      expect(sms.at(-1)).toMatchObject({
+        phones: NUMBERS,
+        message: TEXTS.safe_now_sms[lang].replace("{name}", "Voahangy"),
+      });
+    },
+  );
 });

@@ -47,6 +47,10 @@ describe("follow-me", () => {
     await openTool(page, fr("follow_me"));
     await expect.poll(() => page.getByRole("button", { name: fr("followme_start") }).isVisible()).toBe(true);
     await checkA11y(page, "follow-me");
+    // Before the trip the screen says who will get the link.
+    expect(await page.getByTestId("followme-recipients").textContent()).toBe(
+      fr("followme_recipients", { name: "Ando" }),
+    );
     await page.getByRole("button", { name: fr("followme_start") }).click();
     await expect
       .poll(() => page.getByText(fr("followme_active")).isVisible(), { timeout: 15_000 })
@@ -70,6 +74,8 @@ describe("follow-me", () => {
     await page.reload();
     const tool = page.locator(".home-tool").first();
     await expect.poll(() => tool.getAttribute("data-active")).toBe("true");
+    // …in words, not by its dot alone.
+    expect(await tool.locator(".home-tool-state").textContent()).toBe(fr("home_tool_on"));
     await app.context.setGeolocation({ latitude: -18.9105, longitude: 47.5256, accuracy: 8 });
     await expect
       .poll(
@@ -161,6 +167,10 @@ describe("voice guard", () => {
     await page.getByRole("button", { name: fr("voice_start") }).click();
     await expect.poll(async () => (await app.host()).state.voiceGuard).toBe(0.35);
     await checkA11y(page, "voice guard listening");
+    // The sensitivity as a share, shown and read out alike.
+    const sensitivity = page.getByTestId("voice-sensitivity");
+    expect(await sensitivity.getAttribute("aria-valuetext")).toBe("35 %");
+    expect(await page.getByTestId("voice-listen").getByText("35 %", { exact: true }).isVisible()).toBe(true);
     // Mumbled is below what sensitivity 0.35 needs; said clearly it is heard.
     await page.getByLabel("Wake word clarity").selectOption("0.4");
     await page.getByRole("button", { name: "Say the wake word" }).click();

@@ -110,6 +110,8 @@ describe("trust network", () => {
     await openContacts(a.page);
     const card = a.page.locator(".trust-card", { hasText: "Bako" });
     await expect.poll(() => card.getByText(fr("st_confirmed")).isVisible()).toBe(true);
+    // Beside the name, the handle: two people of one name stay apart.
+    expect(await card.locator(".trust-name").textContent()).toBe("Bako @bako");
     await expect.poll(async () => (await a.host()).snapshot?.phones).toEqual(["0322000002"]);
     await checkA11y(a.page, "contacts, a confirmed protecteur", { targets: true });
 
@@ -284,4 +286,27 @@ describe("trust network", () => {
     await dialog.getByRole("button", { name: fr("invite_action") }).click();
     await expect.poll(async () => (await a.host()).snapshot?.phones).toEqual(["0341234567", "0324567890"]);
   });
+
+  it.each(["fr", "mg"] as const)(
+    "on a 320-pixel telephone (%s) the contacts screen keeps both tabs whole, with 48-pixel controls",
+    async (lang) => {
+      const t = (key: string) => TEXTS[key][lang];
+      const { page } = await openApp(env.browser, env.system.url, {
+        profile: `narrow-${lang}`,
+        onboarded: true,
+        dev: false,
+        viewport: { width: 320, height: 640 },
+        prefs: {
+          locale: lang,
+          displayName: "Voahangy",
+          guardians: JSON.stringify([{ name: "Rado Be", phone: "034 12 345 67" }]),
+        },
+      });
+      await page.locator(".home-protection").click();
+      await expect.poll(() => page.getByText(t("contacts_title")).first().isVisible()).toBe(true);
+      for (const tab of ["tab_protecteurs", "tab_proteges"])
+        expect(await page.getByText(t(tab), { exact: true }).first().isVisible()).toBe(true);
+      await checkA11y(page, `contacts, 320 px (${lang})`, { targets: true });
+    },
+  );
 });

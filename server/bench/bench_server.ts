@@ -193,6 +193,7 @@ async function seed(env: Record<string, string>) {
       token: token(i),
       deviceId: device(i),
       displayName: `Bench ${i}`,
+      lang: null,
       type: "sos",
       ...placeOf(i),
       accuracy: 10,

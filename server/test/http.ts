@@ -54,6 +54,7 @@ export function alertBody(o: {
   lat?: number | null;
   lng?: number | null;
   id?: string;
+  lang?: "mg" | "fr";
 }) {
   return {
     id: o.id ?? alertId(),
@@ -66,5 +67,6 @@ export function alertBody(o: {
     lng: o.lng === undefined ? 47.5079 : o.lng,
     accuracy: 12.5,
     battery: 80,
+    ...(o.lang ? { lang: o.lang } : {}),
   };
 }

@@ -57,6 +57,7 @@ describe("the SQLite store's one connection", () => {
       deviceId: deviceId(),
       displayName: "Rasoa",
       type: "sos",
+      lang: null,
       lat: -18.9,
       lng: 47.5,
       accuracy: null,
@@ -109,6 +110,7 @@ describe("the SQLite store's position writes", () => {
     accuracy: null,
     battery: null,
     ownerCommitment: null,
+    lang: null,
     now: 1000,
     expiresAt: null,
   });

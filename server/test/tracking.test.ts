@@ -130,6 +130,22 @@ describe.each(storesUnderTest())("tracking page on %s", (store) => {
     await move(token, dev, -18.88, 47.51);
   });
 
+  it.each([
+    ["mg", undefined, "fr-FR,fr", "mg"],
+    ["mg", "fr", "fr-FR,fr", "fr"],
+    ["fr", undefined, "mg", "fr"],
+    ["fr", "xx", "mg", "fr"],
+    [undefined, undefined, "fr-FR,fr", "fr"],
+    [undefined, undefined, "en", "mg"],
+  ] as const)(
+    "an alert in %s, asked with ?lang=%s by a browser in %s, opens in %s",
+    async (alertLang, asked, browser, shown) => {
+      const { token } = await sos(alertLang ? { lang: alertLang } : {});
+      const page = await open(token, asked, browser);
+      expect(page.html).toContain(`lang="${shown}"`);
+    },
+  );
+
   it("says the position is not known yet, with no drawing and no map links to follow", async () => {
     const { token } = await sos({ lat: null, lng: null });
     const page = await open(token, "fr");

@@ -314,6 +314,22 @@ const KEYS = [
   "onb_perm_loc",
   "onb_perm_missing",
   "onb_perm_open_settings",
+  "sos_ended_safe",
+  "sos_ended_false",
+  "sos_ended",
+  "sos_end_sms_failed_title",
+  "sos_end_sms_failed",
+  "retry",
+  "settings_pin_is_set",
+  "lock_tile_added",
+  "community_seen_now",
+  "community_seen_min",
+  "community_seen_h",
+  "home_triggers_off",
+  "followme_recipients",
+  "home_tool_on",
+  "emergency_short_default",
+  "followme_no_recipients",
 ];
 
 const PLACEHOLDERS = new Set([
@@ -446,8 +462,8 @@ const placeholdersOf = (text: string): string[] =>
 
 describe("the text table", () => {
   it("holds exactly the expected keys, in order", () => {
-    expect(KEYS).toHaveLength(311);
-    expect(new Set(KEYS).size).toBe(311);
+    expect(KEYS).toHaveLength(327);
+    expect(new Set(KEYS).size).toBe(327);
     expect(Object.keys(TEXTS)).toEqual(KEYS);
   });
 

@@ -530,4 +530,47 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
     fr: "Sans ces autorisations, le SOS ne marchera pas bien.",
   },
   onb_perm_open_settings: { mg: "Sokafy ny fikirana", fr: "Ouvrir les réglages" },
+  sos_ended_safe: {
+    mg: "Lasa ny SMS ho an'ny mpiambinao: fantany fa voavonjy ianao.",
+    fr: "SMS envoyé à vos gardiens : ils savent que vous êtes en sécurité.",
+  },
+  sos_ended_false: {
+    mg: "Lasa ny SMS ho an'ny mpiambinao: fantany fa diso fanairana izany.",
+    fr: "SMS envoyé à vos gardiens : ils savent que c'était une fausse alerte.",
+  },
+  sos_ended: { mg: "Vita ny fanairana.", fr: "Alerte terminée." },
+  sos_end_sms_failed_title: { mg: "Tsy lasa ny SMS", fr: "Le SMS n'est pas parti" },
+  sos_end_sms_failed: {
+    mg: "Mbola tsy fantatry ny mpiambinao fa vita ny fanairana. Andramo indray, na antsoy izy ireo.",
+    fr: "Vos gardiens ne savent pas encore que l'alerte est finie. Réessayez, ou appelez-les.",
+  },
+  retry: { mg: "Andramo indray", fr: "Réessayer" },
+  settings_pin_is_set: {
+    mg: "Misy PIN voatahiry. Soraty ny vaovao raha hanova azy.",
+    fr: "Un PIN est enregistré. Tapez-en un autre pour le changer.",
+  },
+  lock_tile_added: {
+    mg: "Efa ao amin'ny fikirana haingana ny bokotra SOS: ahintsano midina avy eo ambony ny efijery dia ho hitanao.",
+    fr: "La tuile SOS est déjà dans vos réglages rapides : faites glisser l'écran vers le bas depuis le haut pour la trouver.",
+  },
+  community_seen_now: { mg: "toerana vao izao", fr: "position à l'instant" },
+  community_seen_min: { mg: "toerana {n} min lasa izay", fr: "position il y a {n} min" },
+  community_seen_h: { mg: "toerana {n} ora lasa izay", fr: "position il y a {n} h" },
+  home_triggers_off: {
+    mg: "Bokotra jiro sy hozongozona: tsy mandeha",
+    fr: "Bouton power et secousse : désactivés",
+  },
+  followme_recipients: {
+    mg: "Halefa SMS ho an'ireto ny rohy: {name}",
+    fr: "Le lien part par SMS à : {name}",
+  },
+  home_tool_on: { mg: "Mandeha izao", fr: "En cours" },
+  emergency_short_default: {
+    mg: "Laharana fohy manerana ny nosy: ampiasaina raha tsy mametraka laharana akaiky kokoa ianao.",
+    fr: "Numéro court national : utilisé tant que vous n'en mettez pas un plus proche.",
+  },
+  followme_no_recipients: {
+    mg: "Manampia mpiambina aloha: izy ireo no andefasana ny rohy.",
+    fr: "Ajoutez d'abord un gardien : c'est à eux que le lien est envoyé.",
+  },
 };

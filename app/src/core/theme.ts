@@ -106,6 +106,8 @@ ion-header, ion-header ion-toolbar { box-shadow: none; }
 ion-header.header-md { box-shadow: none; }
 ion-toolbar { --border-width: 0; }
 ion-title { font-weight: 700; }
+/* A title too long for one line (large text, a long word) wraps instead of ending in "…". */
+.soraven-title { display: block; white-space: normal; overflow-wrap: anywhere; line-height: 1.25; }
 ion-card {
   --background: ${c.surface};
   --color: ${c.text};
@@ -163,7 +165,9 @@ ion-modal.soraven-sheet .soraven-overlay-body { padding-top: 30px; }
   text-transform: uppercase;
   color: ${c.muted};
 }
+ion-segment-button ion-label { white-space: normal; overflow-wrap: anywhere; }
 ion-segment-button {
+  height: auto;
   --color: ${c.muted};
   --color-checked: ${c.primary};
   --indicator-color: ${c.primary};
@@ -204,10 +208,13 @@ html, body { height: 100%; margin: 0; background: ${c.background}; }
   background: ${c.surface};
   box-shadow: 0 0 40px rgba(20, 33, 31, 0.35);
 }
+/* On a telephone-sized window the app leaves a strip free at the bottom for the panel's button,
+   which then covers nothing of it. */
+body:has(.soraven-dev-toggle) .soraven-frame { bottom: 56px; }
 .soraven-dev-toggle {
   position: fixed;
   left: 8px;
-  bottom: 8px;
+  bottom: 4px;
   z-index: 100001;
   min-width: 48px;
   min-height: 48px;
@@ -221,6 +228,7 @@ html, body { height: 100%; margin: 0; background: ${c.background}; }
 }
 @media (min-width: 640px) and (min-height: 700px) {
   .soraven-dev-toggle { display: none; }
+  body:has(.soraven-dev-toggle) .soraven-frame { bottom: auto; }
   body { background: #d9e2df; }
   .soraven-desk {
     display: flex;

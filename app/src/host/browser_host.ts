@@ -544,6 +544,8 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       const phones = strings(args, "phones");
       const message = args?.message;
       if (!phones || phones.length === 0 || typeof message !== "string") return false;
+      // As on Android, no SMS leaves a telephone whose user refused the app the SMS permission.
+      if (this.permission("sms") === "refused") return false;
       this._record({ kind: "sms", phones, message, by: "app" });
       return true;
     },

@@ -283,6 +283,8 @@ export class Api {
     accuracy: number | null = null,
     battery: number | null = null,
     owner: OwnerProof = {},
+    /** The language of the SMS that carries the tracking link: the page opens in it. */
+    lang?: string,
   ): Promise<string | null> {
     const id = uuidV4();
     const res = await Api._post("/alerts", {
@@ -297,6 +299,7 @@ export class Api {
       accuracy,
       battery,
       ...proofKeys(owner),
+      ...(lang === undefined ? {} : { lang }),
     });
     return succeeded(res) ? id : null;
   }

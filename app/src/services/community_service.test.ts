@@ -18,6 +18,7 @@ interface Seen {
 const ME = "d".repeat(32);
 const T1 = "a".repeat(24);
 const T2 = "b".repeat(24);
+const T3 = "c".repeat(24);
 
 let plat: FakePlatform;
 let host: FakeHostTransport;
@@ -206,9 +207,22 @@ describe("CommunityService poll", () => {
     await run(Promise.all([svc._poll(), svc._poll()]));
 
     expect(shown().map((a) => (a as Json).token)).toEqual([T1, T2]);
-    expect(opened.map((a) => a.token)).toEqual([T1, T2]);
+    // Only one live map opens by itself per poll.
+    expect(opened.map((a) => a.token)).toEqual([T1]);
     expect(svc.nearbyAlerts.value).toHaveLength(5);
     expect((shown()[1] as Json).body).toBe("Olona \u2014 0 m. Afaka manampy ve ianao? / Pouvez-vous aider ?");
+  });
+
+  it("several new alerts: the freshest listed first, each notified, only the freshest opens", async () => {
+    nearby = [
+      { token: T1, displayName: "Silent", updatedAt: "2026-03-01T08:00:00.000Z" },
+      { token: T2, displayName: "Fresh", updatedAt: "2026-03-01T09:55:00.000Z" },
+      { token: T3, displayName: "Undated" },
+    ];
+    await run(svc._poll());
+    expect(svc.nearbyAlerts.value.map((a) => a.token)).toEqual([T2, T1, T3]);
+    expect(shown().map((a) => (a as Json).token)).toEqual([T2, T1, T3]);
+    expect(opened.map((a) => a.token)).toEqual([T2]);
   });
 
   it.each([

@@ -15,6 +15,12 @@ import { LocationService } from "./location_service";
 export const POLL_MS = 25_000;
 export const PRESENCE_MS = 300_000;
 
+/** When the alert last changed (its last position), in milliseconds; 0 when unknown. */
+function updatedAt(rec: NearbyAlert): number {
+  const t = typeof rec.updatedAt === "string" ? Date.parse(rec.updatedAt) : Number.NaN;
+  return Number.isFinite(t) ? t : 0;
+}
+
 /** One record of the server's nearby list, unchanged; the fields are read defensively. */
 export type NearbyAlert = Readonly<Record<string, unknown>>;
 
@@ -160,16 +166,24 @@ export class CommunityService {
       Native.stopCommunityAlert(t).catch(() => {});
       this.notified.delete(t);
     }
-    // Records that are not objects cannot be shown or opened; the rest is kept as the server sent it.
-    const records = list.filter(
-      (r): r is NearbyAlert => typeof r === "object" && r !== null && !Array.isArray(r),
-    );
+    // Records that are not objects cannot be shown or opened; the rest is kept as the server sent
+    // it, the freshest first: a telephone gone silent stays listed for hours with an old position.
+    const records = list
+      .filter((r): r is NearbyAlert => typeof r === "object" && r !== null && !Array.isArray(r))
+      .map((r, i) => ({ r, i, at: updatedAt(r) }))
+      .sort((a, b) => b.at - a.at || a.i - b.i)
+      .map((x) => x.r);
     this.nearbyAlerts.set(Object.freeze(records));
+    // Each new alert gets its notification; only the freshest of them opens its live map by
+    // itself, so that several alerts at once do not stack one full-screen map on another.
+    let opened = false;
     for (const rec of records) {
       const t = tokenOf(rec);
       if (!t || this.notified.has(t)) continue;
       this.notified.add(t);
       Native.showCommunityAlert(notificationBody(rec), t).catch(() => {});
+      if (opened) continue;
+      opened = true;
       try {
         this.onAlert?.(rec);
       } catch (e) {

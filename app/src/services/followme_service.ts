@@ -78,6 +78,9 @@ export class FollowMeService extends Notifier {
       token,
       "followme",
       fix?.accuracy ?? null,
+      null,
+      {},
+      I18n.locale.value,
     );
     if (id === null) return false;
     // A trip ended or started elsewhere meanwhile wins; this one is closed again on the server.

@@ -102,6 +102,12 @@ export class LiveAlertSession extends Notifier {
     return (LiveAlertSession._openTokens.get(token) ?? 0) > 0;
   }
 
+  /** Whether any live map is open now. */
+  static isFollowingAny(): boolean {
+    for (const n of LiveAlertSession._openTokens.values()) if (n > 0) return true;
+    return false;
+  }
+
   /** Only tests change these. */
   static timing: LiveAlertTiming = { pollMs: ALERT_POLL_MS, redrawMs: REDRAW_MS };
 
@@ -109,6 +115,8 @@ export class LiveAlertSession extends Notifier {
   me: LatLng | null = null;
   trail: LatLng[] = [];
   victimName: string;
+  /** When the victim's last position was taken (the server's ISO date), once known. */
+  victimSeenAt: string | null = null;
   status = "active";
   type = "sos";
   responded: AnswerKind | null = null;
@@ -222,7 +230,17 @@ export class LiveAlertSession extends Notifier {
     if (typeof rec.type === "string") this.type = rec.type;
     const [lat, lng] = [num(rec.lastLat), num(rec.lastLng)];
     if (lat !== null && lng !== null) this.victim = { lat, lng };
-    this._takePositions(Array.isArray(rec.positions) ? rec.positions : []);
+    const positions: readonly unknown[] = Array.isArray(rec.positions) ? rec.positions : [];
+    // When the victim's telephone last sent its position: the latest time among those received
+    // (an incremental reply carries only the newer ones, so an empty one keeps what is known).
+    for (const p of positions) {
+      if (!isMap(p) || typeof p.at !== "string") continue;
+      const t = Date.parse(p.at);
+      if (Number.isFinite(t) && (this.victimSeenAt === null || t > Date.parse(this.victimSeenAt))) {
+        this.victimSeenAt = p.at;
+      }
+    }
+    this._takePositions(positions);
     const trail = this._track.map((p) => p.at);
     this.trail = trail.length === 0 && this.victim ? [this.victim] : trail;
     if (this.type !== "followme" && !this.resolved && !this._alarmStarted) {

@@ -43,6 +43,11 @@ export class SosService extends Notifier {
   lng: number | null = null;
   countdownTimer: ReturnType<typeof setInterval> | null = null;
   positionSubscription: PositionSubscription | null = null;
+  /**
+   * The SMS that told the guardians how the last SOS ended (safe or false alarm) and whether the
+   * host sent it; null when the last stop sent none.
+   */
+  closingSms: { phones: string[]; message: string; sent: Promise<boolean> } | null = null;
   /** Sends the SOS's positions, again after a failure, while the SOS runs. */
   private _upload: PositionUpload | null = null;
 
@@ -85,6 +90,15 @@ export class SosService extends Notifier {
     this._stopCountdown();
     this.state = SosState.idle;
     this.announce();
+  }
+
+  /** Sends the SMS that told the guardians how the SOS ended once more; false when it failed again. */
+  resendClosingSms(): Promise<boolean> {
+    const last = this.closingSms;
+    if (!last) return Promise.resolve(false);
+    const sent = Native.sendSms(last.phones, last.message);
+    this.closingSms = { ...last, sent };
+    return sent;
   }
 
   /** Sends the SOS SMS again. */
@@ -230,6 +244,7 @@ export class SosService extends Notifier {
       accuracy,
       battery,
       { ownerSecret: this._ownerSecret },
+      I18n.locale.value,
     );
     this._registering.delete(token);
     if (run === this._run) return alertId;
@@ -317,9 +332,11 @@ export class SosService extends Notifier {
     }
     this._ownerSecret = null;
     const phones = Prefs.guardianPhones;
+    this.closingSms = null;
     if ((falseAlarm || notifySafe) && phones.length > 0) {
       const key = falseAlarm ? "false_alarm_sms" : "safe_now_sms";
-      void Native.sendSms(phones, I18n.tf(key, { name: Prefs.senderName }));
+      const message = I18n.tf(key, { name: Prefs.senderName });
+      this.closingSms = { phones, message, sent: Native.sendSms(phones, message) };
     }
     this.token = null;
     this.state = SosState.idle;

@@ -3,6 +3,7 @@
 import { IonModal, IonToast } from "@ionic/react";
 import {
   isValidElement,
+  type KeyboardEvent,
   type ReactElement,
   type ReactNode,
   Suspense,
@@ -11,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { I18n } from "../core/i18n";
 import type { Close } from "../core/navigator";
 import type { OverlayEntry } from "./app_shell";
 import { useLocale } from "./hooks";
@@ -41,23 +43,100 @@ export function OverlayView({
   }, [entry, close]);
   const sheet = entry.kind === "sheet";
   const content = entry.render(close);
+  const title = dialogTitle(content);
+  const body = useRef<HTMLElement>(null);
   return (
     <IonModal
       isOpen={open}
-      aria-label={dialogTitle(content)}
       className={sheet ? "soraven-sheet" : "soraven-dialog"}
       backdropDismiss={entry.dismissible}
       {...(sheet ? { initialBreakpoint: 1, breakpoints: [0, 1], handle: true } : {})}
+      // The name goes on the toolkit's inner dialog itself: on the outer element it would be a
+      // named piece of the page outside every landmark.
+      onWillPresent={(ev) => nameDialog(ev.target as HTMLElement, title)}
+      onDidPresent={() => focusInto(body.current)}
       onDidDismiss={() => {
         entry.resolve(answer.current);
         onGone(entry.id);
       }}
     >
-      <div className="soraven-overlay-body">
+      {/* The toolkit puts the modal at the end of the app, outside the page's landmarks: its
+            content is a region of its own name. */}
+      <section
+        className="soraven-overlay-body"
+        aria-label={title ?? I18n.t("app_name")}
+        ref={body}
+        onKeyDown={keepTabInside}
+      >
         <Suspense fallback={null}>{content}</Suspense>
-      </div>
+      </section>
     </IonModal>
   );
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), ion-button:not([disabled]), a[href], input:not([disabled]), ion-toggle, ion-checkbox, ion-select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The controls that Tab moves through inside the dialog, in order; a control in a control counts once. */
+function focusables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) =>
+      !el.parentElement?.closest("ion-button, ion-toggle, ion-checkbox, ion-select, ion-input") &&
+      el.checkVisibility({ visibilityProperty: true }),
+  );
+}
+
+/**
+ * Puts keyboard focus into a dialog that has just opened, unless it took focus itself: its text
+ * field, else its title (read first by a screen reader), else its first control.
+ */
+function focusInto(root: HTMLElement | null): void {
+  if (!root || root.contains(document.activeElement)) return;
+  const field = root.querySelector<HTMLElement>("ion-input, input, textarea");
+  if (field) {
+    const input = field as HTMLElement & { setFocus?: () => Promise<void> };
+    if (input.setFocus) void input.setFocus();
+    else input.focus();
+    return;
+  }
+  const title = root.querySelector<HTMLElement>(".dialog-title, h1, h2");
+  if (title) {
+    title.setAttribute("tabindex", "-1");
+    title.focus({ preventScroll: true });
+    return;
+  }
+  const first = focusables(root)[0];
+  if (first) focusControl(first);
+}
+
+/** Names the toolkit's dialog element inside the modal. */
+function nameDialog(modal: HTMLElement, title: string | undefined): void {
+  const dialog = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (dialog && title) dialog.setAttribute("aria-label", title);
+}
+
+/** Focuses a control; a toolkit control through the native one drawn inside it. */
+function focusControl(el: HTMLElement): void {
+  const inner = el.shadowRoot?.querySelector<HTMLElement>("button, input, a[href], [tabindex]");
+  (inner ?? el).focus();
+}
+
+/** Tab past the last control comes back to the first, and Shift+Tab past the first to the last. */
+function keepTabInside(ev: KeyboardEvent<HTMLElement>): void {
+  if (ev.key !== "Tab") return;
+  const list = focusables(ev.currentTarget);
+  if (list.length === 0) return;
+  const active = document.activeElement;
+  const at = list.findIndex((el) => el === active || el.contains(active));
+  const first = list[0];
+  const last = list[list.length - 1];
+  if (ev.shiftKey && at <= 0) {
+    ev.preventDefault();
+    focusControl(last);
+  } else if (!ev.shiftKey && (at === -1 || at === list.length - 1)) {
+    ev.preventDefault();
+    focusControl(first);
+  }
 }
 
 /**

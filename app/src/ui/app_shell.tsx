@@ -18,7 +18,7 @@ import {
 import { type AppNavigator, type Close, navigatorKey } from "../core/navigator";
 import { lazyComponent, loader } from "./lazy_load";
 import { PageStack, type PageStackHandle } from "./page_stack";
-import { PlainScreen } from "./plain_screen";
+import { LoadingScreen } from "./plain_screen";
 import { withToolkit } from "./toolkit";
 
 /** Priority of page navigation among the back-button handlers (overlays use 100, menus 99). */
@@ -53,7 +53,7 @@ export function useBackGuard(disabled: boolean): void {
 
 /** Draws one page; its components follow the language themselves (`useLocale`). */
 function PageHost({ screen }: { screen: ReactElement }): ReactElement {
-  return <Suspense fallback={<PlainScreen />}>{screen}</Suspense>;
+  return <Suspense fallback={<LoadingScreen />}>{screen}</Suspense>;
 }
 
 // ---- overlays
@@ -83,6 +83,8 @@ export interface OverlayEntry {
   readonly resolve: (result: unknown) => void;
   /** Closes the overlay without an answer; set while it is drawn. */
   dismiss: (() => void) | null;
+  /** What had keyboard focus when it opened, which gets it back when it closes. */
+  readonly opener: Element | null;
 }
 
 // ---- the navigator
@@ -96,6 +98,7 @@ class ShellNavigator implements AppNavigator {
   private _pages: number[] = [];
   /** Dialogs and sheets that have not answered yet, the top one last. */
   private _overlays: OverlayEntry[] = [];
+  private _lastOpener: Element | null = null;
 
   constructor(
     private readonly _nav: PageStackHandle,
@@ -169,6 +172,12 @@ class ShellNavigator implements AppNavigator {
     render: (close: Close<T>) => ReactNode,
     dismissible: boolean,
   ): Promise<T | undefined> {
+    // A dialog that follows another (the PIN, then the confirmation) gives focus back to what
+    // opened the first.
+    const active = document.activeElement;
+    const opener =
+      active && active !== document.body && !active.closest("ion-modal") ? active : this._lastOpener;
+    this._lastOpener = opener;
     return new Promise((resolve) => {
       const entry: OverlayEntry = {
         id: nextId(),
@@ -180,6 +189,7 @@ class ShellNavigator implements AppNavigator {
           resolve(r as T | undefined);
         },
         dismiss: null,
+        opener,
       };
       this._overlays.push(entry);
       this._ui.openOverlay(entry);
@@ -236,7 +246,21 @@ export function AppShell({ root }: { root: ReactElement }): ReactElement {
     };
   }, []);
 
-  const dropOverlay = useCallback((id: number) => setOverlays((list) => list.filter((o) => o.id !== id)), []);
+  const shown = useRef(overlays);
+  shown.current = overlays;
+  /** What gets keyboard focus once the last overlay has gone and the pages are in reach again. */
+  const focusBack = useRef<Element | null>(null);
+  const dropOverlay = useCallback((id: number) => {
+    const rest = shown.current.filter((o) => o.id !== id);
+    if (rest.length === 0) focusBack.current = shown.current.find((o) => o.id === id)?.opener ?? null;
+    setOverlays((list) => list.filter((o) => o.id !== id));
+  }, []);
+  useEffect(() => {
+    const back = focusBack.current;
+    if (overlays.length > 0 || !back) return;
+    focusBack.current = null;
+    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+  }, [overlays]);
 
   return (
     <>

@@ -57,6 +57,18 @@ describe("merging protecteurs", () => {
       ],
     ],
     [
+      "two protecteurs of one name are told apart by their handles",
+      [],
+      [
+        { name: "Rado Be", handle: "rado", status: "pending", hasApp: true, invitationId: "i6" },
+        { name: "Rado Be", handle: "radobe2", status: "pending", hasApp: true, invitationId: "i7" },
+      ],
+      [
+        ["Rado Be", "st_pending", "i6", "rado"],
+        ["Rado Be", "st_pending", "i7", "radobe2"],
+      ],
+    ],
+    [
       "a server-only number without the app",
       [],
       [{ name: "Zo", phone: "0321112233", status: "pending", hasApp: false, invitationId: "i5" }],
@@ -64,7 +76,9 @@ describe("merging protecteurs", () => {
     ],
   ])("%s", (_, guardians, protecteurs, expected) => {
     const merged = mergeProtecteurs(guardians, protecteurs);
-    expect(merged.map((e) => [e.name, statusOf(e).key, e.invitationId])).toEqual(expected);
+    expect(
+      merged.map((e) => [e.name, statusOf(e).key, e.invitationId, ...(e.handle ? [e.handle] : [])]),
+    ).toEqual(expected);
   });
 });
 

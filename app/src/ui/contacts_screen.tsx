@@ -42,6 +42,8 @@ export interface MergedProtecteur {
   hasApp: boolean;
   invitationId: string | null;
   local: boolean;
+  /** The protecteur's handle, when the server knows one: it tells apart two people of one name. */
+  handle: string;
 }
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -62,6 +64,7 @@ export function mergeProtecteurs(
       hasApp: false,
       invitationId: null,
       local: true,
+      handle: "",
     };
     list.push(entry);
     byNumber.set(Guardian.normalizePhone(g.phone), entry);
@@ -76,6 +79,7 @@ export function mergeProtecteurs(
       if (typeof p.hasApp === "boolean") match.hasApp = p.hasApp;
       match.invitationId = invitationId;
       if (typeof p.name === "string" && p.name !== "") match.name = p.name;
+      if (str(p.handle) !== "") match.handle = str(p.handle);
     } else {
       list.push({
         name: str(p.name),
@@ -84,6 +88,7 @@ export function mergeProtecteurs(
         hasApp: p.hasApp === true,
         invitationId,
         local: false,
+        handle: str(p.handle),
       });
     }
   }
@@ -140,7 +145,12 @@ function ProtecteurCard({ entry }: { entry: MergedProtecteur }): ReactElement {
         {avatarLetter(entry.name)}
       </span>
       <span className="trust-text">
-        <strong className="trust-name">{entry.name}</strong>
+        <strong className="trust-name">
+          {entry.name}
+          {entry.handle !== "" && `@${entry.handle}` !== entry.name && (
+            <span className="trust-handle trust-name-handle">{` @${entry.handle}`}</span>
+          )}
+        </strong>
         <span className="trust-status" style={{ color: look.color }}>
           <IonIcon icon={look.icon} aria-hidden="true" style={{ color: look.color }} />
           {I18n.t(look.key)}

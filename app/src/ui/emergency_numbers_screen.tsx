@@ -18,23 +18,28 @@ interface NumberRow {
   icon: string;
   read: () => string;
   store: (n: string) => Promise<void>;
+  /** The national short number the row holds until the user puts in another. */
+  shortNumber: string;
 }
 
 const ROWS: readonly NumberRow[] = [
   {
     key: "emergency_police_s",
+    shortNumber: "117",
     icon: call,
     read: () => Prefs.policeNumber,
     store: (n) => Prefs.setPoliceNumber(n),
   },
   {
     key: "emergency_gendarme_s",
+    shortNumber: "119",
     icon: shield,
     read: () => Prefs.gendarmeNumber,
     store: (n) => Prefs.setGendarmeNumber(n),
   },
   {
     key: "emergency_fire_s",
+    shortNumber: "118",
     icon: flame,
     read: () => Prefs.fireNumber,
     store: (n) => Prefs.setFireNumber(n),
@@ -68,6 +73,8 @@ function FieldTile({ row, last }: { row: NumberRow; last: boolean }): ReactEleme
         inputmode="tel"
         maxlength={NUMBER_MAX_CHARS}
         value={text}
+        // The same number as the call buttons show, said for what it is.
+        helperText={text.trim() === row.shortNumber ? I18n.t("emergency_short_default") : undefined}
         data-testid={`number-${row.key}`}
         onIonInput={(e) => {
           edited.current = true;

@@ -5,9 +5,10 @@ import { navigate, navigateOutline, shareSocialOutline } from "ionicons/icons";
 import { type ReactElement, useState } from "react";
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
+import { Prefs } from "../core/prefs";
 import { DeviceService } from "../services/device_service";
 import { FollowMeService } from "../services/followme_service";
-import { useLocale, useNotifier } from "./hooks";
+import { useLocale, useNotifier, useObservable } from "./hooks";
 import { Spinner } from "./tools_widgets";
 import { Card, Screen, useStillShown } from "./widgets";
 import "./tools_screens.css";
@@ -20,6 +21,7 @@ export function formatCoords(lat: number, lng: number): string {
 export function FollowMeScreen(): ReactElement {
   useLocale();
   const trip = useNotifier(FollowMeService.instance);
+  const guardians = useObservable(Prefs.guardians);
   const [busy, setBusy] = useState(false);
   const shown = useStillShown();
   const active = trip.active;
@@ -45,6 +47,14 @@ export function FollowMeScreen(): ReactElement {
             aria-hidden="true"
           />
           <h2 className="tools-status-title">{I18n.t(active ? "followme_active" : "follow_me")}</h2>
+          {!active && (
+            // Before a trip: who will get the link (the guardians, by SMS).
+            <p className="tools-muted" data-testid="followme-recipients">
+              {guardians.length > 0
+                ? I18n.tf("followme_recipients", { name: guardians.map((g) => g.name || g.phone).join(", ") })
+                : I18n.t("followme_no_recipients")}
+            </p>
+          )}
           {hasFix && (
             <p className="tools-muted" data-testid="followme-coords">
               {formatCoords(trip.lastLatitude!, trip.lastLongitude!)}

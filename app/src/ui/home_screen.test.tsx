@@ -99,18 +99,42 @@ describe("home screen", () => {
     expect(w.host.callsTo("directCall")).toEqual([{ number: "119" }]);
   });
 
-  it("the nearby banner shows while community watch lists alerts and opens the first one's live map", async () => {
+  it("the nearby banner lists each alert with its name and the age of its position; a line opens that live map", async () => {
     await start({});
     const list = CommunityService.instance.nearbyAlerts;
-    const banner = () => screen.queryByRole("button", { name: I18n.t("community_incoming") });
-    expect(banner()).toBeNull();
-    list.set([{ token: "c".repeat(24), displayName: "Vola" }, { token: "e".repeat(24) }]);
-    await waitFor(() => expect(banner()).not.toBeNull());
-    await tap(banner() as HTMLElement);
+    const banners = () =>
+      screen
+        .queryAllByRole("button")
+        .filter(
+          (b) => b.classList.contains("home-banner") && b.textContent?.includes(I18n.t("community_incoming")),
+        );
+    expect(banners()).toEqual([]);
+    const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
+    list.set([
+      { token: "c".repeat(24), displayName: "Vola", updatedAt: minutesAgo(2) },
+      { token: "e".repeat(24), displayName: "Hery", updatedAt: minutesAgo(25) },
+    ]);
+    await waitFor(() => expect(banners()).toHaveLength(2));
+    expect(banners().map((b) => b.querySelector(".home-banner-sub")?.textContent)).toEqual([
+      `Vola · ${I18n.tf("community_seen_min", { n: 2 })}`,
+      `Hery · ${I18n.tf("community_seen_min", { n: 25 })}`,
+    ]);
+    await tap(banners()[1]);
     await waitFor(() => expect(navigatorKey.current?.depth()).toBe(2));
-    await waitFor(() => expect(document.body.textContent).toContain("Vola"));
+    await waitFor(() => expect(document.body.textContent).toContain("Hery"));
     navigatorKey.current?.pop();
     list.set([]);
-    await waitFor(() => expect(banner()).toBeNull());
+    await waitFor(() => expect(banners()).toEqual([]));
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])("with the triggers on=%s the protection card says they are off: %s", async (on, said) => {
+    await start({});
+    await Prefs.saveGuardians([new Guardian("Ando", "0341111111")]);
+    await Prefs.setProtectionOn(on);
+    await waitFor(() => expect(protection()?.textContent).toContain(I18n.t("home_guardians_1")));
+    expect(protection()?.textContent?.includes(I18n.t("home_triggers_off"))).toBe(said);
   });
 });

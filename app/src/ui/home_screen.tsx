@@ -25,7 +25,8 @@ import { CommunityService } from "../services/community_service";
 import { DeviceService } from "../services/device_service";
 import { FollowMeService } from "../services/followme_service";
 import { SosService, SosState } from "../services/sos_service";
-import { useLocale, useNotifier, useObservable } from "./hooks";
+import { positionAge } from "./alert_age";
+import { useLocale, useMinuteTick, useNotifier, useObservable } from "./hooks";
 import {
   ContactsScreen,
   FakeCallScreen,
@@ -78,37 +79,70 @@ function fireSos(): void {
   openSos();
 }
 
-function Banner({ icon, text, onClick }: { icon: string; text: string; onClick: () => void }): ReactElement {
+function Banner({
+  icon,
+  text,
+  sub,
+  onClick,
+}: {
+  icon: string;
+  text: string;
+  sub?: string;
+  onClick: () => void;
+}): ReactElement {
   return (
     <button type="button" className="home-banner" onClick={onClick}>
       <IonIcon icon={icon} aria-hidden="true" />
-      <span className="home-banner-text">{text}</span>
+      <span className="home-banner-text">
+        {text}
+        {sub ? <small className="home-banner-sub">{sub}</small> : null}
+      </span>
       <IonIcon icon={chevronForward} aria-hidden="true" />
     </button>
   );
 }
 
-/** Shown while community watch lists an SOS nearby; opens the first one's live map. */
+/** How many nearby alerts the home screen lists; the rest are in the notifications. */
+const NEARBY_SHOWN = 3;
+
+/**
+ * Shown while community watch lists an SOS nearby: one line per alert, the freshest first, with
+ * the victim's name and how old the last position is; each opens that alert's live map.
+ */
 function NearbyBanner(): ReactElement | null {
   useLocale();
+  // Each line says how old its alert's last position is, which grows between polls.
+  useMinuteTick();
   const alerts = useObservable(CommunityService.instance.nearbyAlerts);
-  const first = alerts[0];
-  if (!first) return null;
-  const token = typeof first.token === "string" ? first.token : "";
-  const name = typeof first.displayName === "string" ? first.displayName : "";
+  if (alerts.length === 0) return null;
   return (
-    <Banner
-      icon={megaphone}
-      text={I18n.t("community_incoming")}
-      onClick={() => {
-        if (token !== "") navigatorKey.current?.push(<LiveMapScreen token={token} displayName={name} />);
-      }}
-    />
+    <>
+      {alerts.slice(0, NEARBY_SHOWN).map((a, i) => {
+        const token = typeof a.token === "string" ? a.token : "";
+        const name = typeof a.displayName === "string" ? a.displayName : "";
+        const about = [name, positionAge(a.updatedAt)].filter((t) => t).join(" · ");
+        return (
+          <Banner
+            key={token || i}
+            icon={megaphone}
+            text={I18n.t("community_incoming")}
+            sub={about}
+            onClick={() => {
+              if (token !== "")
+                navigatorKey.current?.push(<LiveMapScreen token={token} displayName={name} />);
+            }}
+          />
+        );
+      })}
+    </>
   );
 }
 
 function ProtectionCard({ onOpen }: { onOpen: () => void }): ReactElement {
   const guardians = useObservable(Prefs.guardians);
+  // "Protection" here is the guardians; the settings' protection switch is the power-button and
+  // shake triggers, and the card says when those are off so that the two screens agree.
+  const triggersOn = useObservable(Prefs.protectionOn);
   const n = guardians.length;
   const sub =
     n === 0
@@ -129,6 +163,7 @@ function ProtectionCard({ onOpen }: { onOpen: () => void }): ReactElement {
       <span className="home-protection-text">
         <strong>{I18n.t(n === 0 ? "home_setup" : "home_protected")}</strong>
         <span>{sub}</span>
+        {n > 0 && !triggersOn && <span className="home-protection-note">{I18n.t("home_triggers_off")}</span>}
       </span>
       <IonIcon icon={chevronForward} aria-hidden="true" />
     </button>
@@ -179,7 +214,14 @@ function SosButton(): ReactElement {
   );
 }
 
-function ToolCard(props: { icon: string; text: string; active: boolean; onClick: () => void }): ReactElement {
+function ToolCard(props: {
+  icon: string;
+  text: string;
+  active: boolean;
+  /** Said under the name while the tool is active. */
+  activeText?: string;
+  onClick: () => void;
+}): ReactElement {
   return (
     <button
       type="button"
@@ -194,6 +236,8 @@ function ToolCard(props: { icon: string; text: string; active: boolean; onClick:
         {props.text}
         {props.active && <span className="home-tool-dot" aria-hidden="true" />}
       </span>
+      {/* A running trip says so in words, not by the dot alone. */}
+      {props.active && props.activeText && <span className="home-tool-state">{props.activeText}</span>}
     </button>
   );
 }
@@ -265,6 +309,7 @@ export function HomeScreen(): ReactElement {
             icon={navigateOutline}
             text={I18n.t("follow_me")}
             active={trip.active}
+            activeText={I18n.t("home_tool_on")}
             onClick={() => open(<FollowMeScreen />)}
           />
           <ToolCard

@@ -1,6 +1,6 @@
 // The hooks through which components follow the app's observable state: a service's
 // announcements, an observable value, and the current language.
-import { useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { I18n } from "../core/i18n";
 import type { Notifier, Observable } from "../core/observable";
 
@@ -21,4 +21,29 @@ export function useObservable<T>(o: Observable<T>): T {
  */
 export function useLocale(): string {
   return useObservable(I18n.locale);
+}
+
+/** Redraws the component once a minute while it is shown (for texts such as "il y a 5 min"). */
+export function useMinuteTick(): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+}
+
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
+
+function subscribeReducedMotion(onChange: () => void): () => void {
+  const query = globalThis.matchMedia?.(REDUCED_MOTION);
+  query?.addEventListener?.("change", onChange);
+  return () => query?.removeEventListener?.("change", onChange);
+}
+
+/** Whether the user asked for reduced motion, following the setting while the component is shown. */
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    subscribeReducedMotion,
+    () => globalThis.matchMedia?.(REDUCED_MOTION).matches ?? false,
+  );
 }

@@ -11,7 +11,7 @@ import type { AppNavigator } from "../core/navigator";
 import type { InvitationRecord } from "../services/trust_service";
 import { useLocale } from "./hooks";
 import { type Loader, lazyComponent, loader } from "./lazy_load";
-import { PlainScreen } from "./plain_screen";
+import { LoadingScreen } from "./plain_screen";
 import { withToolkit } from "./toolkit";
 
 /** A lazily loaded screen, with `preload` to fetch it ahead of need. */
@@ -24,7 +24,7 @@ export type LazyScreen<P extends object> = ComponentType<P> & { preload(): Promi
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   const screen: Loader<ComponentType<P>> = loader(withToolkit(load));
-  const Inner = lazyComponent(screen, () => <PlainScreen />);
+  const Inner = lazyComponent(screen, () => <LoadingScreen />);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen when this module loads.
   const Wrapper = (props: P): ReactElement => {
     useLocale();

@@ -15,7 +15,7 @@ import {
   volumeHigh,
   walk,
 } from "ionicons/icons";
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect, useRef } from "react";
 import { I18n } from "../core/i18n";
 import { Native } from "../core/native";
 import { Prefs } from "../core/prefs";
@@ -28,7 +28,8 @@ import {
   rssiBucket,
 } from "../services/live_alert_session";
 import { ResakaService } from "../services/resaka_service";
-import { useLocale, useObservable } from "./hooks";
+import { positionAge } from "./alert_age";
+import { useLocale, useMinuteTick, useObservable, useReducedMotion } from "./hooks";
 
 const W = 360;
 const H = 640;
@@ -162,12 +163,14 @@ export function TalkButton(): ReactElement {
 
 function ResakaControl(): ReactElement {
   useLocale();
+  // The toolkit's spinner turns for ever; it stands still when the user asks for less motion.
+  const stillSpinner = useReducedMotion();
   const state = useObservable(ResakaService.state);
   if (state === "connected") return <TalkButton />;
   if (state === "connecting")
     return (
       <button type="button" className="livemap-text-btn" disabled>
-        <IonSpinner name="crescent" aria-hidden="true" />
+        <IonSpinner name="crescent" paused={stillSpinner} aria-hidden="true" />
         {I18n.t("resaka_connecting")}
       </button>
     );
@@ -250,12 +253,15 @@ function AnswerLine({ s }: { s: LiveAlertSession }): ReactElement {
 }
 
 /** The lower panel of the live map. */
-export function BottomSheet({ s }: { s: LiveAlertSession }): ReactElement {
+export function BottomSheet({ s, credit }: { s: LiveAlertSession; credit: string }): ReactElement {
   useLocale();
+  // The age of the last position grows while the victim's telephone stays silent.
+  useMinuteTick();
   const name = s.victimName;
   const km = s.distanceKm;
   const label = distanceLabel(km);
   const bearing = s.bearing;
+  const seen = positionAge(s.victimSeenAt);
   const listenLabel = s.listening
     ? s.chunkPlaying || s.queuedChunks > 0
       ? I18n.t("listen_stop")
@@ -264,6 +270,8 @@ export function BottomSheet({ s }: { s: LiveAlertSession }): ReactElement {
   return (
     <section className="livemap-sheet" aria-label={I18n.t("community_distance")}>
       <span className="livemap-handle" aria-hidden="true" />
+      {/* The map's attribution rides on the sheet's edge, where the sheet never covers it. */}
+      <span className="livemap-attrib">{credit}</span>
       <div className="livemap-head">
         <span className="livemap-avatar" aria-hidden="true">
           {name === "" ? "?" : (name[0] ?? "?").toUpperCase()}
@@ -273,6 +281,11 @@ export function BottomSheet({ s }: { s: LiveAlertSession }): ReactElement {
           <span className="livemap-muted">
             {s.resolved ? I18n.t("status_coming") : `${I18n.t("community_distance")}: ${label}`}
           </span>
+          {!s.resolved && seen !== null && (
+            <span className="livemap-muted" data-testid="livemap-seen">
+              {seen}
+            </span>
+          )}
         </span>
         <span className="livemap-dir">
           {bearing !== null && (
@@ -283,7 +296,8 @@ export function BottomSheet({ s }: { s: LiveAlertSession }): ReactElement {
               aria-hidden="true"
             />
           )}
-          <span className="livemap-dist" data-testid="livemap-distance">
+          {/* The line under the name already says the distance to a screen reader: once is enough. */}
+          <span className="livemap-dist" data-testid="livemap-distance" aria-hidden="true">
             {label}
           </span>
           <span className="livemap-muted">
@@ -323,10 +337,13 @@ export function BottomSheet({ s }: { s: LiveAlertSession }): ReactElement {
 /** Over everything once the alert ended. */
 export function ResolvedOverlay({ s, onClose }: { s: LiveAlertSession; onClose: () => void }): ReactElement {
   useLocale();
+  // It covers the whole screen: keyboard focus and the screen reader move to its title.
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => title.current?.focus({ preventScroll: true }), []);
   return (
     <div className="livemap-overlay" role="dialog" aria-modal="true" aria-labelledby="livemap-safe-title">
       <IonIcon icon={checkmarkCircle} className="livemap-overlay-check" aria-hidden="true" />
-      <h2 id="livemap-safe-title">
+      <h2 id="livemap-safe-title" tabIndex={-1} ref={title}>
         {I18n.tf("community_safe_now", { name: s.victimName || I18n.t("someone") })}
       </h2>
       <p>{I18n.t("community_safe_sub")}</p>

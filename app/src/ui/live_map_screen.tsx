@@ -62,9 +62,12 @@ type MapState = "loading" | "ready" | "failed";
 function AlertMap({
   s,
   controller,
+  onCredit,
 }: {
   s: LiveAlertSession;
   controller: { current: LiveMapController | null };
+  /** Told the credit of the map's sources once the style is known; the sheet shows it. */
+  onCredit: (credit: string) => void;
 }) {
   useLocale();
   const [style, setStyle] = useState<string | null>(null);
@@ -73,13 +76,15 @@ function AlertMap({
     let shown = true;
     loadMapLibre().catch(() => {});
     void prepareMapStyle().then((st) => {
-      if (shown) setStyle(st);
+      if (!shown) return;
+      setStyle(st);
+      onCredit(mapCredit(st));
     });
     return () => {
       shown = false;
       controller.current = null;
     };
-  }, [controller]);
+  }, [controller, onCredit]);
   return (
     <>
       {style !== null && state !== "failed" && (
@@ -101,7 +106,6 @@ function AlertMap({
         />
       )}
       {state !== "ready" && <PlanView s={s} />}
-      <span className="livemap-attrib">{mapCredit(style)}</span>
     </>
   );
 }
@@ -132,13 +136,14 @@ export function LiveMapScreen({ token, displayName }: LiveMapScreenProps): React
   const s = useSession(token, displayName);
   useNotifier(s);
   const map = useRef<LiveMapController | null>(null);
+  const [credit, setCredit] = useState(() => mapCredit(null));
   return (
     <div className="livemap" data-testid="live-map" data-token={token} data-status={s.status}>
       <main className="livemap-main">
         <span hidden data-testid="live-map-token">
           {token}
         </span>
-        <AlertMap s={s} controller={map} />
+        <AlertMap s={s} controller={map} onCredit={setCredit} />
         <TopBar s={s} />
         <button
           type="button"
@@ -148,7 +153,7 @@ export function LiveMapScreen({ token, displayName }: LiveMapScreenProps): React
         >
           <IonIcon icon={locate} aria-hidden="true" />
         </button>
-        <BottomSheet s={s} />
+        <BottomSheet s={s} credit={credit} />
       </main>
       {s.resolved && <ResolvedOverlay s={s} onClose={close} />}
     </div>

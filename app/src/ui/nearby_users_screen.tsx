@@ -7,7 +7,7 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from "rea
 import { I18n } from "../core/i18n";
 import { navigatorKey } from "../core/navigator";
 import { type NearbyUserRecord, TrustService } from "../services/trust_service";
-import { useLocale } from "./hooks";
+import { useLocale, useReducedMotion } from "./hooks";
 import { RefreshButton, Screen, useStillShown } from "./widgets";
 import "./trust_screens.css";
 
@@ -106,6 +106,8 @@ function UserCard({
 
 export function NearbyUsersScreen({ onClose }: { onClose?: () => void }): ReactElement {
   useLocale();
+  // The toolkit's spinner turns for ever; it stands still when the user asks for less motion.
+  const stillSpinner = useReducedMotion();
   const shown = useStillShown();
   const [users, setUsers] = useState<readonly NearbyUserRecord[]>([]);
   const [invited, setInvited] = useState<ReadonlySet<string>>(new Set());
@@ -150,7 +152,7 @@ export function NearbyUsersScreen({ onClose }: { onClose?: () => void }): ReactE
   if (loading) {
     body = (
       <div className="nearby-progress">
-        <IonSpinner color="primary" aria-label={I18n.t("nearby_title")} />
+        <IonSpinner color="primary" paused={stillSpinner} aria-label={I18n.t("nearby_title")} />
       </div>
     );
   } else if (needsOptIn) {

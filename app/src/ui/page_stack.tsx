@@ -8,6 +8,7 @@ import {
   type ReactNode,
   type RefObject,
   startTransition,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -19,7 +20,7 @@ declare module "react" {
   namespace JSX {
     interface IntrinsicElements {
       // The stack's container keeps the toolkit's element name, so its page rules apply.
-      "ion-nav": { inert?: boolean; children?: ReactNode };
+      "ion-nav": { inert?: boolean; ref?: RefObject<HTMLElement | null>; children?: ReactNode };
     }
   }
 }
@@ -69,6 +70,46 @@ async function play(el: HTMLElement | undefined, frames: Keyframe[], options: Ke
   }
 }
 
+/** Where keyboard focus goes on a page that arrives: what it marks, else its title, else its content. */
+const FOCUS_TARGET = "[data-autofocus], h1, ion-title, .plain-title, main";
+/** Frames to wait for a page still loading its code before giving up on focusing it. */
+const FOCUS_WAIT_FRAMES = 60;
+
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+
+/**
+ * Moves keyboard focus into a page that has just arrived (unless the page already took it), so
+ * that the keyboard and the screen reader continue there and not on the page's body.
+ */
+async function focusPage(el: HTMLElement | undefined): Promise<void> {
+  for (let n = 0; el?.isConnected && n < FOCUS_WAIT_FRAMES; n++) {
+    if (el.contains(document.activeElement)) return;
+    // A lazily loaded screen first shows the plain stand-in, whose title is about to go.
+    const loading = el.querySelector("[data-page-loading]") !== null;
+    const target = loading ? null : el.querySelector<HTMLElement>(FOCUS_TARGET);
+    if (target && document.activeElement?.closest("ion-modal") === null) {
+      if (!target.hasAttribute("tabindex")) target.setAttribute("tabindex", "-1");
+      target.focus({ preventScroll: true });
+      return;
+    }
+    await nextFrame();
+  }
+}
+
+/** Gives focus back to what had it before a page was pushed, or to the page uncovered. */
+function restoreFocus(opener: Element | undefined, uncovered: HTMLElement | undefined): void {
+  if (document.activeElement?.closest("ion-modal")) return;
+  const back =
+    opener instanceof HTMLElement && opener.isConnected && uncovered?.contains(opener) ? opener : null;
+  if (back) back.focus({ preventScroll: true });
+  else void focusPage(uncovered);
+}
+
+/** The page on top once the leaving ones have gone. */
+function topKey(pages: readonly Page[]): number | undefined {
+  return pages.filter((p) => p.phase !== "leaving").at(-1)?.key;
+}
+
 /** Which pages are drawn: the top one, those leaving over it, and the one under an entering top. */
 function visibleKeys(pages: readonly Page[]): Set<number> {
   const shown = new Set<number>();
@@ -95,6 +136,10 @@ export function PageStack({
   });
   const elements = useRef(new Map<number, HTMLDivElement>());
   const lastKey = useRef(0);
+  /** Page → what had keyboard focus when it was pushed. */
+  const openers = useRef(new Map<number, Element>());
+  const pagesNow = useRef<readonly Page[]>([]);
+  pagesNow.current = pages;
   /** Number of the last change asked for; the state holds the number of the last one drawn. */
   const asked = useRef(0);
   /** Changes not drawn yet, resolved once the commit that draws them is in the document. */
@@ -123,10 +168,17 @@ export function PageStack({
 
     const enter = async (view: () => ReactElement, replace: boolean, animated: boolean) => {
       const key = ++lastKey.current;
+      const active = document.activeElement;
+      if (active && active !== document.body) openers.current.set(key, active);
       await change((list) => [...list, { key, view, phase: animated ? "entering" : "shown" }]);
       if (animated) await play(elements.current.get(key), ENTER, ENTER_OPTIONS);
-      if (replace) await change((list) => list.filter((p) => p.key === key || p.key > key));
+      if (replace) {
+        for (const k of openers.current.keys()) if (k < key) openers.current.delete(k);
+        await change((list) => list.filter((p) => p.key === key || p.key > key));
+      }
       if (animated) await settle(key);
+      // The first page at start leaves focus where the browser puts it.
+      if (animated || lastKey.current > 1) void focusPage(elements.current.get(key));
     };
 
     return {
@@ -144,14 +196,53 @@ export function PageStack({
         const gone = leaving;
         if (!gone) return;
         await play(elements.current.get(gone.key), LEAVE, LEAVE_OPTIONS);
-        await change((list) => list.filter((p) => p.key !== gone.key));
+        let uncovered: number | undefined;
+        await change((list) => {
+          const rest = list.filter((p) => p.key !== gone.key);
+          uncovered = rest.filter((p) => p.phase !== "leaving").at(-1)?.key;
+          return rest;
+        });
+        const opener = openers.current.get(gone.key);
+        openers.current.delete(gone.key);
+        // Another page pushed meanwhile takes focus itself.
+        if (uncovered !== undefined && uncovered === topKey(pagesNow.current)) {
+          restoreFocus(opener, elements.current.get(uncovered));
+        }
       },
+    };
+  }, []);
+
+  // A control that had focus and went (a start button replaced by its stop button, a row
+  // redrawn in another language) leaves focus on the body: it comes back to the top page.
+  // (The first page keeps the browser's own behaviour.)
+  const nav = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const root = nav.current;
+    if (!root) return;
+    const recover = () => {
+      if (
+        document.activeElement !== document.body ||
+        document.querySelector("ion-modal:not(.overlay-hidden)")
+      ) {
+        return;
+      }
+      const top = topKey(pagesNow.current);
+      if (top !== undefined && top !== pagesNow.current[0]?.key) void focusPage(elements.current.get(top));
+    };
+    const watch = new MutationObserver(recover);
+    watch.observe(root, { childList: true, subtree: true });
+    // A field blurred on purpose (Enter closes the keyboard) also leaves focus on the body.
+    const onFocusOut = () => setTimeout(recover, 0);
+    root.addEventListener("focusout", onFocusOut);
+    return () => {
+      watch.disconnect();
+      root.removeEventListener("focusout", onFocusOut);
     };
   }, []);
 
   const visible = visibleKeys(pages);
   return (
-    <ion-nav inert={inert}>
+    <ion-nav inert={inert} ref={nav}>
       {pages.map((p) => (
         <div
           key={p.key}

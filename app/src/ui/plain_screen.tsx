@@ -37,6 +37,18 @@ export function PlainScreen({
   );
 }
 
+/**
+ * The empty page frame shown while a screen's code loads; marked, so that keyboard focus waits
+ * for the screen itself (page_stack).
+ */
+export function LoadingScreen(): ReactElement {
+  return (
+    <div data-page-loading="" style={{ display: "contents" }}>
+      <PlainScreen />
+    </div>
+  );
+}
+
 /** A round icon button without a fill, 48 pixels square. */
 export function PlainButton(props: {
   "aria-label"?: string;

@@ -113,9 +113,14 @@ describe("settings", () => {
 
   it("a PIN is stored on confirm or on leaving the field; blanks remove it; letters are refused", async () => {
     await openSettings();
+    expect(pinField().getAttribute("helper-text") ?? "").toBe("");
     await typePin("1234", "enter");
     await until(() => expect(Prefs.hasPin).toBe(true));
     expect(await Prefs.checkPin("1234")).toBe(true);
+    // The row says that a PIN is kept, never which.
+    await until(() =>
+      expect((pinField() as unknown as HTMLIonInputElement).helperText).toBe(I18n.t("settings_pin_is_set")),
+    );
     expect(String(w.plat.prefs.data.get("pin"))).not.toContain("1234");
     await typePin("12ab", "blur");
     await until(() => expect(snackText()).toBe(I18n.t("settings_pin_digits")));
@@ -204,6 +209,14 @@ describe("settings", () => {
     await until(() => expect(document.querySelector(".dialog-frame")?.textContent).toContain("SOS Soraven"));
   });
 
+  it("an added lock-screen tile is confirmed with where to find it", async () => {
+    w.host.answer("requestAddSosTile", true);
+    await openSettings();
+    await tap(row(I18n.t("lock_tile_title")));
+    await until(() => expect(snackText()).toBe(I18n.t("lock_tile_added")));
+    expect(document.querySelector(".dialog-frame")).toBeNull();
+  });
+
   it("the identity reset: cancelling changes nothing; confirming makes a new id and restarts its services", async () => {
     const restarted: string[] = [];
     IdentityService.instance.restarters = [async () => void restarted.push(Prefs.deviceId)];
@@ -253,6 +266,12 @@ describe("emergency numbers", () => {
     await edit("emergency_fire_s", "  020 22 227 00 ", "enter");
     await until(() => expect(Prefs.fireNumber).toBe("020 22 227 00"));
     expect(Prefs.policeNumber).toBe("");
+    // A row still on its national short number says so; one with a nearer number does not.
+    expect(
+      ["emergency_police_s", "emergency_gendarme_s", "emergency_fire_s"].map(
+        (k) => input(k).helperText ?? "",
+      ),
+    ).toEqual(["", I18n.t("emergency_short_default"), ""]);
     act(() => navigatorKey.current?.pop());
     act(() => navigatorKey.current?.pop());
     await until(() => expect(document.querySelectorAll(".home-tile")).toHaveLength(2));

@@ -132,7 +132,12 @@ function ProtectionTile(): ReactElement {
 async function addLockTile(shown: () => boolean): Promise<void> {
   const added = await Native.requestAddSosTile();
   const nav = navigatorKey.current;
-  if (added || !shown() || !nav) return;
+  if (!shown() || !nav) return;
+  // The host reports the tile added (also when it was there already): say where to find it.
+  if (added) {
+    nav.showSnack(I18n.t("lock_tile_added"));
+    return;
+  }
   await nav.showDialog<void>((close) => (
     <DialogFrame
       title={I18n.t("lock_tile_howto_title")}
@@ -160,6 +165,7 @@ function CancelWindowTile({ onChange }: { onChange: () => void }): ReactElement 
           step={1}
           value={seconds}
           label={I18n.t("settings_cancel_window")}
+          valueText={`${seconds} s`}
           testId="cancel-slider"
           onInput={(next) => {
             if (!Number.isFinite(next) || next === Prefs.cancelSeconds) return;
@@ -200,6 +206,8 @@ function PinTile(): ReactElement {
         inputmode="tel"
         maxlength={PIN_MAX_CHARS}
         value={text}
+        // The PIN itself is never shown again; this says that one is kept.
+        helperText={Prefs.hasPin ? I18n.t("settings_pin_is_set") : undefined}
         data-testid="settings-pin"
         onIonInput={(e) => {
           typed.current = true;
@@ -369,10 +377,11 @@ export function SettingsScreen(): ReactElement {
 
         <SectionTitle>{I18n.t("set_prefs")}</SectionTitle>
         <Card>
-          <NavTile
-            icon={language}
-            title={I18n.t("settings_lang")}
-            end={
+          {/* The label and the selector share a line while both fit, else the selector goes under. */}
+          <IonItem lines="full">
+            <IonIcon slot="start" icon={language} color="primary" aria-hidden="true" />
+            <div className="settings-lang-row">
+              <strong>{I18n.t("settings_lang")}</strong>
               <Segmented<Lang>
                 value={current}
                 options={LANGUAGES}
@@ -380,8 +389,8 @@ export function SettingsScreen(): ReactElement {
                 compact
                 onChange={(code) => void saved(Prefs.setLocale(code))}
               />
-            }
-          />
+            </div>
+          </IonItem>
           <MapPackTile last />
         </Card>
 

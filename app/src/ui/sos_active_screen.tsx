@@ -53,6 +53,37 @@ async function confirmDialog(title: string, text: string, yes: string, yesClass:
   return answer === true;
 }
 
+/**
+ * Tells the user how the SOS ended, once the first screen is back: that the guardians were told
+ * (safe, or a false alarm), or that their SMS failed, with a retry until it goes or the user gives up.
+ */
+async function tellHowItEnded(falseAlarm: boolean): Promise<void> {
+  const closing = SosService.instance.closingSms;
+  if (!closing) {
+    navigatorKey.current?.showSnack(I18n.t("sos_ended"));
+    return;
+  }
+  let sent = await closing.sent;
+  while (!sent) {
+    const nav = navigatorKey.current;
+    if (!nav) return;
+    const retry = await nav.showDialog<boolean>((closeWith) => (
+      <DialogFrame
+        title={I18n.t("sos_end_sms_failed_title")}
+        actions={[
+          { text: I18n.t("close"), onClick: () => closeWith(false) },
+          { text: I18n.t("retry"), onClick: () => closeWith(true), primary: true },
+        ]}
+      >
+        <p>{I18n.t("sos_end_sms_failed")}</p>
+      </DialogFrame>
+    ));
+    if (retry !== true) return;
+    sent = await SosService.instance.resendClosingSms();
+  }
+  navigatorKey.current?.showSnack(I18n.t(falseAlarm ? "sos_ended_false" : "sos_ended_safe"));
+}
+
 /** The place name of the SOS position, asked for once per opening, when a position is first known. */
 function usePlaceName(lat: number | null, lng: number | null, shown: () => boolean): string | null {
   const [placeName, setPlaceName] = useState<string | null>(null);
@@ -97,7 +128,9 @@ export function SosActiveScreen(): ReactElement {
       I18n.t("sos_im_safe"),
       "sos-dialog-safe",
     );
-    if (ok) await SosService.instance.stop(false, hasGuardians);
+    if (!ok) return;
+    await SosService.instance.stop(false, hasGuardians);
+    await tellHowItEnded(false);
   };
 
   const onFalseAlarm = async () => {
@@ -108,7 +141,9 @@ export function SosActiveScreen(): ReactElement {
       I18n.t("sos_false_alarm"),
       "sos-dialog-false",
     );
-    if (ok) await SosService.instance.stop(true, false);
+    if (!ok) return;
+    await SosService.instance.stop(true, false);
+    await tellHowItEnded(true);
   };
 
   return (

@@ -7,7 +7,16 @@ import type { HttpRequest } from "../platform";
 import { type FakeHttpAnswer, jsonAnswer } from "../platform/fake";
 import { ResakaService } from "../services/resaka_service";
 import { SosService, SosState } from "../services/sos_service";
-import { button, field, mountApp, tap, typeInto, unmountApp, until } from "../test/screen_test_support";
+import {
+  button,
+  field,
+  mountApp,
+  snackText,
+  tap,
+  typeInto,
+  unmountApp,
+  until,
+} from "../test/screen_test_support";
 import { type SosWorld, setUpWorld, type WorldOptions } from "../test/sos_test_support";
 import { HomeScreen } from "./home_screen";
 import { reassuranceSubline } from "./sos_active_parts";
@@ -223,22 +232,27 @@ describe("active screen", () => {
   });
 
   it.each([
-    { guardians: 2, ask: "sos_stop_notify_ask", sms: ["safe_now_sms"] },
-    { guardians: 0, ask: "sos_stop_confirm", sms: [] },
-  ])("stopping with $guardians guardians asks $ask and sends $sms", async ({ guardians, ask, sms }) => {
-    await start({ guardians });
-    await pressSos();
-    await waitFor(() => expect(sos.online).toBe(true));
-    const token = sos.token!;
-    const before = smsTexts().length;
-    await tap(screen.getByRole("button", { name: stopName() }));
-    await waitFor(() => expect(dialogText()).toContain(I18n.t(ask)));
-    await tap(button(I18n.t("sos_im_safe"), dialog()));
-    await waitFor(() => expect(activeShown()).toBe(false));
-    expect(navigatorKey.current?.depth()).toBe(1);
-    await waitFor(() => expect(w.server.alerts.get(token)?.status).toBe("resolved"));
-    expect(smsTexts().slice(before)).toEqual(sms.map((k) => I18n.tf(k, { name: "Voahangy" })));
-  });
+    { guardians: 2, ask: "sos_stop_notify_ask", sms: ["safe_now_sms"], told: "sos_ended_safe" },
+    { guardians: 0, ask: "sos_stop_confirm", sms: [], told: "sos_ended" },
+  ])(
+    "stopping with $guardians guardians asks $ask, sends $sms and says $told",
+    async ({ guardians, ask, sms, told }) => {
+      await start({ guardians });
+      await pressSos();
+      await waitFor(() => expect(sos.online).toBe(true));
+      const token = sos.token!;
+      const before = smsTexts().length;
+      await tap(screen.getByRole("button", { name: stopName() }));
+      await waitFor(() => expect(dialogText()).toContain(I18n.t(ask)));
+      await tap(button(I18n.t("sos_im_safe"), dialog()));
+      await waitFor(() => expect(activeShown()).toBe(false));
+      expect(navigatorKey.current?.depth()).toBe(1);
+      await waitFor(() => expect(w.server.alerts.get(token)?.status).toBe("resolved"));
+      expect(smsTexts().slice(before)).toEqual(sms.map((k) => I18n.tf(k, { name: "Voahangy" })));
+      // Back home, the user is told how it ended.
+      await until(() => expect(snackText()).toBe(I18n.t(told)));
+    },
+  );
 
   it("with a PIN, the stop button and the false-alarm link ask for it first", SLOW, async () => {
     await start({ pin: "2580" });
@@ -256,6 +270,7 @@ describe("active screen", () => {
     await waitFor(() => expect(activeShown()).toBe(false));
     await waitFor(() => expect(w.server.alerts.get(token)?.status).toBe("cancelled"));
     expect(smsTexts().at(-1)).toBe(I18n.tf("false_alarm_sms", { name: "Voahangy" }));
+    await until(() => expect(snackText()).toBe(I18n.t("sos_ended_false")));
   });
 
   it("the walkie-talkie card shows while the link is up and talks while held", async () => {

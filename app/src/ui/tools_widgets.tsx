@@ -16,6 +16,8 @@ export interface SliderProps {
   step: number;
   value: number;
   label: string;
+  /** The value as the screen shows it ("35 %", "5 s"), read out instead of the bare number. */
+  valueText?: string;
   /** Every step while the finger moves (and every key press). */
   onInput?: (value: number) => void;
   /** Once the finger is lifted (or a key released): the value to keep. */
@@ -29,6 +31,7 @@ export function Slider({
   step,
   value,
   label,
+  valueText,
   onInput,
   onCommit,
   testId,
@@ -54,6 +57,7 @@ export function Slider({
       step={step}
       value={value}
       aria-label={label}
+      aria-valuetext={valueText}
       data-testid={testId}
       onChange={(e) => onInput?.(Number(e.currentTarget.value))}
     />

@@ -77,6 +77,8 @@ function ListenView(props: {
 }): ReactElement {
   useLocale();
   const { listening, sensitivity } = props;
+  // Shown and read out as a percentage (0.3 means little to a person).
+  const percent = `${Math.round(sensitivity * 100)} %`;
   return (
     <div className="tools-column" data-testid="voice-listen" data-listening={listening}>
       <div className="voice-trained-row">
@@ -102,7 +104,7 @@ function ListenView(props: {
       <div>
         <div className="tools-slider-label" aria-hidden="true">
           <span>{I18n.t("voice_sensitivity")}</span>
-          <span className="settings-value">{sensitivity.toFixed(1)}</span>
+          <span className="settings-value">{percent}</span>
         </div>
         <Slider
           min={0}
@@ -110,6 +112,7 @@ function ListenView(props: {
           step={0.1}
           value={sensitivity}
           label={I18n.t("voice_sensitivity")}
+          valueText={percent}
           testId="voice-sensitivity"
           onInput={(v) => props.onSensitivity(v, false)}
           onCommit={(v) => props.onSensitivity(v, true)}

@@ -84,7 +84,11 @@ export function Screen({
               </IonButton>
             </IonButtons>
           )}
-          {title !== undefined && <IonTitle>{title}</IonTitle>}
+          {title !== undefined && (
+            <IonTitle>
+              <span className="soraven-title">{title}</span>
+            </IonTitle>
+          )}
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>

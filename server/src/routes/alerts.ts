@@ -43,6 +43,8 @@ const CreateBody = Type.Object({
   relayProof: Type.Optional(Nullable(OwnerCommitment)),
   /** From the victim's telephone: the secret that lets it take over a relayed alert with a commitment. */
   ownerSecret: Type.Optional(Nullable(OwnerSecret)),
+  /** The language of the SMS that carries the tracking link: the page opens in it. */
+  lang: Type.Optional(Type.Union([Type.Literal("mg"), Type.Literal("fr")])),
 });
 
 const PositionBody = Type.Object({
@@ -155,6 +157,7 @@ function newAlertOf(ctx: Ctx, b: Static<typeof CreateBody>, now: number): NewAle
     lng: hasPos ? (b.lng as number) : null,
     accuracy: accuracyOf(b.accuracy),
     battery: batteryOf(b.battery),
+    lang: b.lang ?? null,
     now,
     expiresAt: mesh ? now + ctx.config.meshQuietMs : null,
     ownerCommitment: mesh ? (b.relayProof ?? null) : null,

@@ -70,9 +70,12 @@ export function trackingRoutes(app: App, ctx: Ctx) {
       },
     },
     async (req, reply) => {
-      const lang = pickLang(req.query.lang, req.headers["accept-language"]);
       const token = req.params.token.toLowerCase();
       const known = TOKEN.test(token) ? await ctx.store.alertByToken(token) : null;
+      // The guardian's own choice on the page first, then the language of the SMS that brought
+      // them here, then their browser's.
+      const asked = req.query.lang === "fr" || req.query.lang === "mg" ? req.query.lang : undefined;
+      const lang = pickLang(asked ?? known?.lang ?? undefined, req.headers["accept-language"]);
       const tags = known && statusOf(known, ctx.now()) === "active" ? await pollTags(app, token) : undefined;
       const data = known && (await load(ctx, maps, token, lang));
       reply

@@ -16,6 +16,8 @@ const MIGRATIONS = [
   // empties them, which only forgives what was counted so far).
   COUNTERS_TABLE.replace("CREATE TABLE", "CREATE UNLOGGED TABLE"),
   ALERT_OWNER_COMMITMENT,
+  // The language of the alert's SMS, in which its tracking page opens.
+  "ALTER TABLE alerts ADD COLUMN lang TEXT;",
 ];
 
 const dialect: Dialect = {

@@ -25,7 +25,7 @@ import type {
 const ALERT_COLS = `a.seq, a.id, a.token, a.device_id AS "deviceId", a.display_name AS "displayName", a.type,
   a.status, a.last_lat AS "lastLat", a.last_lng AS "lastLng", a.accuracy, a.battery,
   a.created_at AS "createdAt", a.updated_at AS "updatedAt", a.expires_at AS "expiresAt", a.pushed,
-  a.owner_commitment AS "ownerCommitment"`;
+  a.owner_commitment AS "ownerCommitment", a.lang`;
 
 const USER_COLS = `device_id AS "deviceId", phone, phone_key AS "phoneKey", display_name AS "displayName",
   handle, handle_key AS "handleKey", discoverable, lat, lng, push_token AS "pushToken",
@@ -95,8 +95,8 @@ export class SqlStore implements Store {
       return await this.db.tx(async (t) => {
         const row = await t.get<{ seq: number }>(
           `INSERT INTO alerts (id, token, device_id, display_name, type, status, last_lat, last_lng, accuracy,
-             battery, created_at, updated_at, expires_at, owner_commitment)
-           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
+             battery, created_at, updated_at, expires_at, owner_commitment, lang)
+           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
           [
             a.id,
             a.token,
@@ -111,6 +111,7 @@ export class SqlStore implements Store {
             a.now,
             a.expiresAt,
             a.ownerCommitment,
+            a.lang,
           ],
         );
         if (row) await this.startTrack(t, row.seq, a);
@@ -142,9 +143,10 @@ export class SqlStore implements Store {
         const changed = await t.run(
           `UPDATE alerts SET id = ?, device_id = ?, display_name = ?, expires_at = NULL,
              last_lat = COALESCE(?, last_lat), last_lng = COALESCE(?, last_lng),
-             accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery), updated_at = ?
+             accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery), updated_at = ?,
+             lang = COALESCE(?, lang)
            WHERE seq = ? AND status = 'active'`,
-          [a.id, a.deviceId, a.displayName, a.lat, a.lng, a.accuracy, a.battery, a.now, seq],
+          [a.id, a.deviceId, a.displayName, a.lat, a.lng, a.accuracy, a.battery, a.now, a.lang, seq],
         );
         if (changed > 0) await this.startTrack(t, seq, a);
         return changed > 0;

@@ -76,6 +76,8 @@ export const MIGRATIONS = [
   INSERT INTO alert_geo SELECT seq, ${cellBox("alerts")} FROM alerts
     WHERE type = 'sos' AND status = 'active' AND last_lat IS NOT NULL;
   `,
+  // The language of the alert's SMS, in which its tracking page opens.
+  "ALTER TABLE alerts ADD COLUMN lang TEXT;",
 ];
 
 const dialect: Dialect = {

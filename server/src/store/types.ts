@@ -29,6 +29,8 @@ export interface AlertRow {
   pushed: boolean;
   /** A relayed SOS's owner commitment, heard in its beacon; null when none was heard. */
   ownerCommitment: string | null;
+  /** The language the victim's telephone used ("mg" or "fr"), when it said. */
+  lang: string | null;
 }
 
 export interface NewAlert {
@@ -41,6 +43,7 @@ export interface NewAlert {
   lng: number | null;
   accuracy: number | null;
   battery: number | null;
+  lang: string | null;
   now: number;
   expiresAt: number | null;
   /** The owner commitment a relaying telephone heard; null for the victim's own alerts. */
