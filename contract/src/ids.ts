@@ -22,3 +22,18 @@ export const isToken = (text: string): boolean => TOKEN.test(text);
 export const isDeviceId = (text: string): boolean => DEVICE_ID.test(text);
 /** Whether an alert's creator is a relay rather than the victim's own telephone. */
 export const isMeshDevice = (deviceId: string): boolean => deviceId.startsWith(MESH_DEVICE_PREFIX);
+
+/**
+ * The push stream's credentials. A telephone makes a secret of 32 secure random bytes (64 lowercase
+ * hexadecimal characters) and keeps it; its push token is "stream-" and the SHA-256 of the secret
+ * in hexadecimal. The token travels (registration, presence) and the server keeps it; only the
+ * secret opens the stream of the token's pushes, so knowing a token is not enough to read them.
+ */
+export const PUSH_STREAM_SECRET_BYTES = 32;
+export const PUSH_STREAM_SECRET = /^[0-9a-f]{64}$/;
+export const PUSH_STREAM_TOKEN_PREFIX = "stream-";
+export const PUSH_STREAM_TOKEN = /^stream-[0-9a-f]{64}$/;
+
+export const isPushStreamSecret = (text: string): boolean => PUSH_STREAM_SECRET.test(text);
+/** Whether a push token belongs to the push stream rather than to Firebase. */
+export const isPushStreamToken = (text: string): boolean => PUSH_STREAM_TOKEN.test(text);

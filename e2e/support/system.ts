@@ -16,6 +16,8 @@ export interface System {
   url: string;
   /** Everything the server printed so far. */
   output(): string;
+  /** The server's primary process. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -60,7 +62,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<System> {
   try {
     const url = await readyUrl(child, () => out);
     await waitForHealth(url);
-    return { url, output: () => out, stop };
+    return { url, output: () => out, pid: child.pid as number, stop };
   } catch (e) {
     await stop();
     throw new Error(`the alert server did not start: ${(e as Error).message}\n${out}`);

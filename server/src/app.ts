@@ -47,12 +47,28 @@ function validators() {
     (httpPart === "body" ? strict : coercing).compile(schema);
 }
 
+/**
+ * The log's destination, made so that a log that cannot be written (a full disk, a closed pipe)
+ * loses its lines and nothing else: the server goes on serving.
+ */
+export function lossyLog(dest: { write(line: string): unknown }): { write(line: string): void } {
+  return {
+    write(line) {
+      try {
+        dest.write(line);
+      } catch {
+        // Dropped: there is nowhere to say so.
+      }
+    },
+  };
+}
+
 function loggerOptions(config: ServerConfig, stream: AppDeps["logStream"]) {
   if (config.logLevel === "silent") return false;
   return {
     level: config.logLevel,
     // Standard output carries the one start-up line; the log goes to standard error.
-    stream: stream ?? process.stderr,
+    stream: lossyLog(stream ?? process.stderr),
     redact: {
       paths: [
         "req.headers.cookie",

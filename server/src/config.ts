@@ -93,8 +93,12 @@ export interface ServerConfig {
   timeZone: string;
   /** Enables the routes that reset data for automated tests. Never on in production. */
   testRoutes: boolean;
-  /** Delivers pushes to browser profiles listening on "/push-loopback/events" (local runs and tests). */
+  /** Serves the push stream "/push-loopback/events" for stream tokens (browser profiles, hosts without Firebase). */
   pushLoopback: boolean;
+  /** How often an open push stream gets a heartbeat: well inside every idle time-out on its way. */
+  pushHeartbeatMs: number;
+  /** How long pushes are kept for streams that reconnect with the last event id they had. */
+  pushReplayMs: number;
   /** The offline map pack served at "/maps/madagascar.pmtiles". */
   mapPackFile: string;
 }
@@ -190,6 +194,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const floor = int(env, "AUDIO_MIN_FREE_BYTES", 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER);
   if (int(env, "AUDIO_RESERVE_BYTES", 0, 0, Number.MAX_SAFE_INTEGER) > floor)
     throw new ConfigError("AUDIO_RESERVE_BYTES must not be larger than AUDIO_MIN_FREE_BYTES");
+  const idleTimeoutMs = int(env, "IDLE_TIMEOUT_MS", 15_000, 100, 60 * MINUTE);
+  // A third of the idle time-out (5 s by default), and at least every 10 s for proxies on the way.
+  const pushHeartbeatMs = int(
+    env,
+    "PUSH_HEARTBEAT_MS",
+    Math.max(30, Math.min(10_000, Math.floor(idleTimeoutMs / 3))),
+    30,
+    10 * MINUTE,
+  );
+  if (pushHeartbeatMs > idleTimeoutMs / 2)
+    throw new ConfigError(
+      `PUSH_HEARTBEAT_MS must be at most half of IDLE_TIMEOUT_MS (${idleTimeoutMs}), got ${pushHeartbeatMs}`,
+    );
   return {
     port: int(env, "PORT", 8080, 0, 65535),
     processes: int(env, "PROCESSES", availableParallelism(), 1, 1024),
@@ -213,7 +230,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     audioMinFreeBytes: floor,
     headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 20_000, 100, 10 * MINUTE),
     requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 60_000, 100, 60 * MINUTE),
-    idleTimeoutMs: int(env, "IDLE_TIMEOUT_MS", 15_000, 100, 60 * MINUTE),
+    idleTimeoutMs,
     keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 30_000, 100, 60 * MINUTE),
     rateLimitPerAddress: int(env, "RATE_LIMIT_PER_ADDRESS", 6000, 0, 10_000_000),
     rateLimitPerDevice: int(env, "RATE_LIMIT_PER_DEVICE", 600, 0, 10_000_000),
@@ -267,6 +284,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     timeZone,
     testRoutes: bool(env, "TEST_ROUTES", false),
     pushLoopback: bool(env, "PUSH_LOOPBACK", false),
+    pushHeartbeatMs,
+    pushReplayMs: int(env, "PUSH_REPLAY_MINUTES", 15, 10, 24 * 60) * MINUTE,
     mapPackFile: dir(env, "MAP_PACK_FILE") ?? resolve(SERVER_ROOT, ".data", "maps", "madagascar.pmtiles"),
   };
 }

@@ -14,6 +14,7 @@ import type { AudioFiles } from "./audio";
 import type { ServerConfig } from "./config";
 import type { Caps, Limits } from "./limits";
 import type { PushNotifier } from "./push";
+import type { StoreHealth } from "./store/outage";
 import type { AlertRow, AlertStatus, Store } from "./store/types";
 
 export type App = FastifyInstance<
@@ -46,6 +47,8 @@ declare module "fastify" {
 /** What every route module works with. */
 export interface Ctx {
   store: Store;
+  /** Whether the store serves now; told of every store failure, probing it during an outage. */
+  storeHealth: StoreHealth;
   config: ServerConfig;
   notifier: PushNotifier;
   audio: AudioFiles;

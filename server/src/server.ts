@@ -9,16 +9,34 @@ import { openStore } from "./store";
 
 const READY = "soraven:listening";
 
+// A full disk or a closed pipe behind standard output or error loses lines, never the server:
+// writes that fail later arrive as "error" events, which would otherwise end the process.
+for (const out of [process.stdout, process.stderr]) out.on("error", () => {});
+/** Writes a line to standard error, or loses it when it cannot be written. */
+function say(line: string) {
+  try {
+    process.stderr.write(`${line}\n`);
+  } catch {
+    // Nowhere to write it.
+  }
+}
+
 function readConfig(): ServerConfig {
   try {
     return loadConfig(process.env);
   } catch (e) {
-    console.error(`Soraven: ${(e as Error).message}`);
+    say(`Soraven: ${(e as Error).message}`);
     process.exit(1);
   }
 }
 
-const announce = (port: number) => console.log(`Soraven is running at http://localhost:${port}/`);
+const announce = (port: number) => {
+  try {
+    process.stdout.write(`Soraven is running at http://localhost:${port}/\n`);
+  } catch {
+    // Nowhere to write it; the server runs all the same.
+  }
+};
 
 /** Stops on the first SIGINT or SIGTERM; a stop that takes longer than ten seconds is forced. */
 function onStop(stop: () => Promise<void>) {
@@ -71,10 +89,10 @@ async function primary(config: ServerConfig) {
       workers.delete(w);
       if (closing()) return;
       if (ready < config.processes) {
-        console.error(`Soraven: a server process stopped while starting (${code})`);
+        say(`Soraven: a server process stopped while starting (${code})`);
         process.exit(1);
       }
-      console.error(`Soraven: a server process stopped (${code}); starting another`);
+      say(`Soraven: a server process stopped (${code}); starting another`);
       start();
     });
   };

@@ -48,25 +48,33 @@ describe.each(storesUnderTest())("alert edges on %s", (store) => {
     expect(await read()).toMatchObject({ accuracy: 12.5, battery: 80 });
     const readings: [number | null, number | null, number | null, number | null][] = [
       [4.5, 49.6, 4.5, 50],
+      [null, null, null, null],
       [0, 0, 0, 0],
+      [null, null, null, null],
       [-1, 101, null, null],
       [1e7, -1, null, null],
       [null, 100, null, 100],
+      [3.5, null, 3.5, null],
     ];
-    // Each position keeps its own readings; the alert shows the newest position's accuracy and the
-    // last battery level it could keep.
+    // Each position keeps its own readings; the alert shows the last accuracy and battery level it
+    // could keep, so that a position without them does not clear them on the guardian's page.
     const last: { accuracy: number | null; battery: number | null } = { accuracy: 12.5, battery: 80 };
     for (const [accuracy, battery, keptAccuracy, keptBattery] of readings) {
       now += 1000;
       const r = await api.post(`/alerts/${token}/positions`, { deviceId: dev, ...HOME, accuracy, battery });
       expect(r.status).toBe(200);
       const a = await read();
-      last.accuracy = keptAccuracy;
+      last.accuracy = keptAccuracy ?? last.accuracy;
       last.battery = keptBattery ?? last.battery;
       const what = JSON.stringify([accuracy, battery]);
       expect(a.positions.at(-1), what).toMatchObject({ accuracy: keptAccuracy, battery: keptBattery });
       expect(a, what).toMatchObject(last);
     }
+    expect(last).toEqual({ accuracy: 3.5, battery: 100 });
+    // The guardian's page shows them too.
+    const page = await (await fetch(`${server.url}/t/${token}`)).text();
+    expect(page).toContain("± 4 m");
+    expect(page).toContain("100 %");
   });
 
   it("keeps alert ids in lower case, so that one id in two cases is refused", async () => {

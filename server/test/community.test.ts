@@ -121,3 +121,138 @@ describe.each(storesUnderTest())("community on %s", (store) => {
     expect(pushes.sent.length).toBe(2);
   });
 });
+
+describe.each(storesUnderTest())("SOS pushes to protecteurs on %s", (store) => {
+  let server: TestServer;
+  let api: Client;
+  const pushes = new RecordingNotifier();
+
+  beforeAll(async () => {
+    server = await startTestServer({ store, deps: { notifier: pushes } });
+    api = client(server.url);
+  });
+  afterAll(() => server.close());
+
+  let phones = 0;
+  const person = async (pushToken: string, where: { lat: number; lng: number } | null) => {
+    const dev = deviceId();
+    const phone = `03400${String(++phones).padStart(5, "0")}`;
+    await api.post("/users/register", { deviceId: dev, phone, displayName: pushToken, pushToken });
+    if (where) await api.post("/presence", { deviceId: dev, name: pushToken, ...where, pushToken: null });
+    return { dev, phone };
+  };
+  /** `inviter` asks `invitee` to protect them; `answer` says what the invitee does. */
+  const protect = async (
+    inviter: { dev: string; phone: string },
+    invitee: { dev: string; phone: string },
+    answer: "accept" | "decline" | "none" | "withdrawn",
+  ) => {
+    const sent = await api.post<{ id: string }>("/invitations", {
+      inviterDevice: inviter.dev,
+      inviterName: "Victim",
+      inviterPhone: inviter.phone,
+      inviteePhone: invitee.phone,
+    });
+    expect(sent.status).toBe(201);
+    const id = sent.body.id;
+    if (answer === "accept" || answer === "withdrawn")
+      await api.post(`/invitations/${id}/accept`, { deviceId: invitee.dev, displayName: "P" });
+    if (answer === "decline") await api.post(`/invitations/${id}/decline`, { deviceId: invitee.dev });
+    if (answer === "withdrawn") await api.del(`/invitations/${id}`, { deviceId: inviter.dev });
+  };
+  const sosPushes = () => pushes.sent.filter((p) => p.data.type === "sos");
+  const settle = () => new Promise((r) => setTimeout(r, 150));
+
+  it("pushes the victim's accepted protecteurs wherever they are, once each, and a follow-me trip pushes nobody", async () => {
+    const victim = await person("victim", HOME);
+    const far = { lat: -12.3, lng: 49.3 };
+    // Who protects the victim, and how: [push token, where they are, their answer].
+    const circle: [
+      string,
+      { lat: number; lng: number } | null,
+      "accept" | "decline" | "none" | "withdrawn",
+    ][] = [
+      ["far-protecteur", far, "accept"],
+      ["no-presence-protecteur", null, "accept"],
+      ["near-protecteur", north(1), "accept"],
+      ["pending", far, "none"],
+      ["declined", far, "decline"],
+      ["withdrawn", far, "withdrawn"],
+    ];
+    for (const [token, where, answer] of circle) await protect(victim, await person(token, where), answer);
+    await person("near-watcher", north(1.5));
+    await person("far-stranger", far);
+    // Someone the victim protects is not pushed for the victim's SOS.
+    const protege = await person("protege", far);
+    await protect(protege, victim, "accept");
+    await settle();
+    pushes.sent.length = 0;
+
+    // A follow-me trip, with its positions, pushes nobody.
+    const trip = alertToken();
+    await api.post("/alerts", alertBody({ token: trip, deviceId: victim.dev, type: "followme", ...HOME }));
+    for (let i = 0; i < 3; i++)
+      await api.post(`/alerts/${trip}/positions`, {
+        deviceId: victim.dev,
+        ...north(i / 10),
+        accuracy: 5,
+        battery: 50,
+      });
+    const blindTrip = alertToken();
+    await api.post(
+      "/alerts",
+      alertBody({ token: blindTrip, deviceId: victim.dev, type: "followme", lat: null, lng: null }),
+    );
+    await api.post(`/alerts/${blindTrip}/positions`, {
+      deviceId: victim.dev,
+      ...HOME,
+      accuracy: 5,
+      battery: 50,
+    });
+    await settle();
+    expect(pushes.sent).toEqual([]);
+
+    const token = alertToken();
+    expect((await api.post("/alerts", alertBody({ token, deviceId: victim.dev, ...HOME }))).status).toBe(201);
+    await api.post(`/alerts/${token}/positions`, {
+      deviceId: victim.dev,
+      ...north(0.1),
+      accuracy: 5,
+      battery: 50,
+    });
+    await vi.waitFor(() => expect(sosPushes().flatMap((p) => p.tokens)).toHaveLength(4));
+    await settle();
+    const tokens = sosPushes().flatMap((p) => p.tokens);
+    expect(tokens.sort()).toEqual([
+      "far-protecteur",
+      "near-protecteur",
+      "near-watcher",
+      "no-presence-protecteur",
+    ]);
+    expect(sosPushes().every((p) => p.data.token === token && Object.keys(p.data).length === 2)).toBe(true);
+    expect(pushes.sent.filter((p) => p.data.type !== "sos")).toEqual([]);
+  });
+
+  it("pushes the protecteurs of an SOS raised without a position at once, and the neighbours when it arrives", async () => {
+    const victim = await person("blind-victim", null);
+    await protect(victim, await person("blind-protecteur", { lat: -12.3, lng: 49.3 }), "accept");
+    // Away from the first test's people.
+    const place = { lat: -18.15, lng: 49.4 };
+    await person("blind-watcher", { lat: place.lat + 0.004, lng: place.lng });
+    await settle();
+    pushes.sent.length = 0;
+    const token = alertToken();
+    await api.post("/alerts", alertBody({ token, deviceId: victim.dev, lat: null, lng: null }));
+    await vi.waitFor(() =>
+      expect(sosPushes()).toEqual([{ tokens: ["blind-protecteur"], data: { type: "sos", token } }]),
+    );
+    await api.post(`/alerts/${token}/positions`, {
+      deviceId: victim.dev,
+      ...place,
+      accuracy: 5,
+      battery: 50,
+    });
+    await vi.waitFor(() => expect(sosPushes()).toHaveLength(2));
+    expect(sosPushes()[1]).toEqual({ tokens: ["blind-watcher"], data: { type: "sos", token } });
+  });
+});

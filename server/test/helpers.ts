@@ -31,7 +31,13 @@ export function storesUnderTest(): StoreKind[] {
  * schema. `close` stops it and removes both.
  */
 export async function startTestServer(
-  opts: { store?: StoreKind; config?: Partial<ServerConfig>; deps?: AppDeps } = {},
+  opts: {
+    store?: StoreKind;
+    config?: Partial<ServerConfig>;
+    deps?: AppDeps;
+    /** For PostgreSQL: how to reach the run's server instead (a proxy in front of it). */
+    through?: (url: string) => string;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), "soraven-test-"));
   let config: ServerConfig = {
@@ -43,7 +49,7 @@ export async function startTestServer(
     const url = testDatabaseUrl();
     if (!url) throw new Error("no PostgreSQL server for this test run");
     const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    config = { ...config, databaseUrl: url, databaseSchema: schema };
+    config = { ...config, databaseUrl: opts.through ? opts.through(url) : url, databaseSchema: schema };
     dropSchema = async () => {
       const client = new pg.Client({ connectionString: url });
       await client.connect();

@@ -36,11 +36,15 @@ export async function dropSchema(schema: string) {
 }
 
 /** Starts `src/server.ts` with the given environment; resolves once it printed its address. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  opts: { stderr?: number } = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
     cwd: join(import.meta.dirname, ".."),
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    // Standard error may go to a file descriptor of the test's (a full disk).
+    stdio: ["ignore", "pipe", opts.stderr ?? "pipe"],
     // Its own process group, so that a kill reaches the workers too.
     detached: true,
   });

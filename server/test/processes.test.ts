@@ -13,7 +13,7 @@ import {
   startServerProcess,
   storeEnv,
 } from "./process_helpers";
-import { listen } from "./push_stream";
+import { listen, streamCredentials } from "./push_stream";
 
 const PROCESSES = 4;
 const LIMIT = 20;
@@ -82,18 +82,19 @@ describe.each(storesUnderTest())(`${PROCESSES} server processes on %s`, (store) 
     expect(pushes()).toBe(1);
   });
 
-  it("delivers a loopback push to streams held by every process", async () => {
+  it("delivers a loopback push to streams held by every process, and replays it to a stream reconnecting to any", async () => {
     const [a, b] = [deviceId(), deviceId()];
+    const push = streamCredentials();
     await freshRequest(server.url, "POST", "/users/register", {
       deviceId: b,
       phone: "0341000012",
       displayName: "B",
       handle: `b${b.slice(0, 8)}`,
-      pushToken: "tok-everywhere",
+      pushToken: push.token,
     });
     // Each stream holds a connection of its own; the processes take connections in turn.
     const streams = await Promise.all(
-      Array.from({ length: PROCESSES }, () => listen(server.url, "tok-everywhere")),
+      Array.from({ length: PROCESSES }, () => listen(server.url, push.secret)),
     );
     expect(streams.map((s) => s.res.status)).toEqual(Array(PROCESSES).fill(200));
     await freshRequest(server.url, "POST", "/invitations", {
@@ -105,7 +106,27 @@ describe.each(storesUnderTest())(`${PROCESSES} server processes on %s`, (store) 
     await vi.waitFor(() =>
       expect(streams.map((s) => s.received)).toEqual(Array(PROCESSES).fill([{ type: "invite" }])),
     );
+    const [firstId] = streams[0].ids;
+    expect(streams.map((s) => s.ids)).toEqual(Array(PROCESSES).fill([firstId]));
     for (const s of streams) s.stop();
+    // Pushed while no stream is open; each reconnect, whichever process takes it, gets it from the store.
+    await freshRequest(server.url, "POST", "/invitations", {
+      inviterDevice: deviceId(),
+      inviterName: "C",
+      inviterPhone: "0341000013",
+      inviteeHandle: `b${b.slice(0, 8)}`,
+    });
+    const again = await Promise.all(
+      Array.from({ length: PROCESSES }, () => listen(server.url, push.secret, { lastEventId: firstId })),
+    );
+    await vi.waitFor(() =>
+      expect(again.map((s) => s.received)).toEqual(Array(PROCESSES).fill([{ type: "invite" }])),
+    );
+    // Replayed by the store and relayed live by the process that sent it: written once all the same.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(again.map((s) => s.received)).toEqual(Array(PROCESSES).fill([{ type: "invite" }]));
+    expect(again.every((s) => s.ids[0] > firstId)).toBe(true);
+    for (const s of again) s.stop();
   });
 
   it("gives a client on one kept-alive connection the whole limit, not one process's share", async () => {

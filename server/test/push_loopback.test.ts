@@ -1,33 +1,47 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildApp } from "../src/app";
 import { RecordingNotifier } from "../src/push";
-import { startTestServer, type TestServer } from "./helpers";
+import { startTestServer, storesUnderTest, type TestServer } from "./helpers";
 import { alertId, alertToken, client, deviceId } from "./http";
-import { listen } from "./push_stream";
+import { listen, streamCredentials } from "./push_stream";
 
-describe("loopback push transport", () => {
+const MINUTE = 60_000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.each(storesUnderTest())("push stream on %s", (store) => {
   let server: TestServer;
   const remote = new RecordingNotifier();
+  let clock = Date.now();
 
   beforeAll(async () => {
-    server = await startTestServer({ config: { pushLoopback: true }, deps: { notifier: remote } });
+    server = await startTestServer({
+      store,
+      config: { pushLoopback: true },
+      deps: { notifier: remote, now: () => clock },
+    });
   });
   afterAll(() => server.close());
+
+  /** Sends a push through the server's own notifier, as a route would. */
+  const push = (tokens: string[], n: number) =>
+    server.app.ctx.notifier.send(tokens, { type: "invite", n: `${n}` });
 
   it("delivers invitation and SOS pushes to the listening telephone once, and the rest to the remote transport", async () => {
     const api = client(server.url);
     const [a, b, c] = [deviceId(), deviceId(), deviceId()];
+    const pushB = streamCredentials();
     await api.post("/users/register", {
       deviceId: a,
       phone: "0341000001",
       displayName: "A",
-      pushToken: "tok-a",
+      pushToken: streamCredentials().token,
     });
     await api.post("/users/register", {
       deviceId: b,
       phone: "0341000002",
       displayName: "B",
-      handle: "bbb",
-      pushToken: "tok-b",
+      handle: `b${store}`,
+      pushToken: pushB.token,
     });
     await api.post("/users/register", {
       deviceId: c,
@@ -35,7 +49,7 @@ describe("loopback push transport", () => {
       displayName: "C",
       pushToken: "tok-c",
     });
-    const stream = await listen(server.url, "tok-b");
+    const stream = await listen(server.url, pushB.secret);
     expect(stream.res.status).toBe(200);
     expect(stream.res.headers.get("content-type")).toMatch(/^text\/event-stream/);
     expect(stream.res.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
@@ -44,7 +58,7 @@ describe("loopback push transport", () => {
       inviterDevice: a,
       inviterName: "A",
       inviterPhone: "0341000001",
-      inviteeHandle: "bbb",
+      inviteeHandle: `b${store}`,
     });
     await vi.waitFor(() => expect(stream.received).toEqual([{ type: "invite" }]));
     await api.post("/invitations", {
@@ -72,27 +86,174 @@ describe("loopback push transport", () => {
     });
     expect(created.status).toBe(201);
     await vi.waitFor(() => expect(stream.received).toHaveLength(2));
-    await new Promise((r) => setTimeout(r, 200));
+    await sleep(200);
     expect(stream.received[1]).toEqual({ type: "sos", token });
     expect(stream.received).toHaveLength(2);
+    // Stream tokens never go to the remote transport.
+    expect(remote.sent.flatMap((s) => s.tokens)).toEqual(["tok-c"]);
     stream.stop();
   });
 
-  it("refuses a stream without a token, and stops with a stream still open", async () => {
-    const res = await fetch(`${server.url}/push-loopback/events`);
-    expect(res.status).toBe(400);
-    const other = await startTestServer({ config: { pushLoopback: true } });
-    const open = await listen(other.url, "tok-z");
-    expect(open.res.status).toBe(200);
-    await other.close();
+  it("opens a stream only with the secret of its token", async () => {
+    const own = streamCredentials();
+    const cases: [string, RequestInit["headers"] | undefined, string][] = [
+      ["nothing", undefined, ""],
+      ["the push token as the old query", undefined, `?token=${own.token}`],
+      ["the push token as the secret", undefined, `?secret=${own.token}`],
+      ["the push token as bearer", { authorization: `Bearer ${own.token}` }, ""],
+      ["a short secret", { authorization: `Bearer ${own.secret.slice(2)}` }, ""],
+      ["an upper-case secret", undefined, `?secret=${own.secret.toUpperCase()}`],
+      ["another scheme", { authorization: `Basic ${own.secret}` }, ""],
+    ];
+    for (const [what, headers, query] of cases) {
+      const res = await fetch(`${server.url}/push-loopback/events${query}`, { headers });
+      expect(res.status, what).toBe(401);
+      expect(await res.json(), what).toEqual({ error: "the push stream needs its secret" });
+    }
+    // The secret opens its own token's stream, in the header or the query; no other one's pushes.
+    const other = streamCredentials();
+    const byHeader = await listen(server.url, own.secret);
+    const byQuery = await listen(server.url, own.secret, { via: "query" });
+    expect([byHeader.res.status, byQuery.res.status]).toEqual([200, 200]);
+    await push([other.token], 1);
+    await push([own.token], 2);
+    await vi.waitFor(() => expect(byQuery.received).toEqual([{ type: "invite", n: "2" }]));
+    expect(byHeader.received).toEqual([{ type: "invite", n: "2" }]);
+    byHeader.stop();
+    byQuery.stop();
   });
 
-  it("is not there when switched off", async () => {
+  it("loses nothing over a drop and a reconnect, and replays only what is kept", async () => {
+    const { secret, token } = streamCredentials();
+    const first = await listen(server.url, secret);
+    await push([token], 1);
+    await vi.waitFor(() => expect(first.received).toHaveLength(1));
+    first.stop();
+    await first.ended;
+    // Sent while the telephone is away.
+    await push([token], 2);
+    await push([token, streamCredentials().token], 3);
+    const second = await listen(server.url, secret, { lastEventId: first.ids[0] });
+    await push([token], 4);
+    await vi.waitFor(() => expect(second.received.map((d) => d.n)).toEqual(["2", "3", "4"]));
+    expect(new Set([...first.ids, ...second.ids]).size).toBe(4);
+    // Ids increase; a reconnect from the newest has nothing to catch up with.
+    expect([...second.ids].sort((x, y) => x - y)).toEqual(second.ids);
+    second.stop();
+    const third = await listen(server.url, secret, { lastEventId: second.ids[2] });
+    // A fresh stream (no last id) starts with what comes next.
+    const fresh = await listen(server.url, secret);
+    await push([token], 5);
+    await vi.waitFor(() => expect(fresh.received.map((d) => d.n)).toEqual(["5"]));
+    await vi.waitFor(() => expect(third.received.map((d) => d.n)).toEqual(["5"]));
+    third.stop();
+    fresh.stop();
+
+    // Kept at least ten minutes (fifteen by default), not forever.
+    await push([token], 6);
+    clock += 11 * MINUTE;
+    const late = await listen(server.url, secret, { lastEventId: third.ids[0] });
+    await vi.waitFor(() => expect(late.received.map((d) => d.n)).toEqual(["6"]));
+    late.stop();
+    clock += 5 * MINUTE;
+    const tooLate = await listen(server.url, secret, { lastEventId: third.ids[0] });
+    await sleep(200);
+    expect(tooLate.received).toEqual([]);
+    tooLate.stop();
+  });
+});
+
+describe.each(storesUnderTest())("push stream over several server instances on %s", (store) => {
+  it("delivers what another instance over the same store pushed, once, to the streams open by then", async () => {
+    const here = await startTestServer({ store, config: { pushLoopback: true } });
+    // A second instance over the same store, with no primary in common.
+    const there = await buildApp(here.config);
+    try {
+      const { secret, token } = streamCredentials();
+      const stream = await listen(here.url, secret);
+      await there.ctx.notifier.send([token], { type: "invite", n: "1" });
+      await vi.waitFor(() => expect(stream.received).toEqual([{ type: "invite", n: "1" }]), {
+        timeout: 5_000,
+      });
+      // Kept before it opened: for a stream without a last id, that is before its time.
+      const late = streamCredentials();
+      await there.ctx.notifier.send([late.token], { type: "invite", n: "2" });
+      await sleep(50);
+      const lateStream = await listen(here.url, late.secret);
+      await there.ctx.notifier.send([token], { type: "invite", n: "3" });
+      await vi.waitFor(() => expect(stream.received.map((d) => d.n)).toEqual(["1", "3"]), { timeout: 5_000 });
+      await sleep(2_500);
+      expect(stream.received.map((d) => d.n)).toEqual(["1", "3"]);
+      expect(lateStream.received).toEqual([]);
+      stream.stop();
+      lateStream.stop();
+    } finally {
+      await there.close();
+      await here.close();
+    }
+  });
+});
+
+describe("push stream held idle", () => {
+  // The connection time limits made short, so that a stream held for 2.5 s outlives each of them.
+  const limits = {
+    idleTimeoutMs: 400,
+    keepAliveTimeoutMs: 400,
+    headersTimeoutMs: 300,
+    requestTimeoutMs: 600,
+  };
+
+  it.each([
+    ["stays open with a heartbeat inside the idle time-out", 120, true],
+    ["is cut by the idle time-out without one (the check's own control)", 60_000, false],
+  ])("%s", async (_what, pushHeartbeatMs, open) => {
+    const server = await startTestServer({ config: { pushLoopback: true, ...limits, pushHeartbeatMs } });
+    try {
+      const { secret, token } = streamCredentials();
+      const stream = await listen(server.url, secret);
+      let ended = false;
+      void stream.ended.then(() => {
+        ended = true;
+      });
+      await sleep(2500);
+      expect(ended).toBe(!open);
+      if (!open) return;
+      expect(stream.comments).toBeGreaterThanOrEqual(10);
+      await server.app.ctx.notifier.send([token], { type: "invite" });
+      await vi.waitFor(() => expect(stream.received).toEqual([{ type: "invite" }]));
+      stream.stop();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses a heartbeat that is not well inside the idle time-out", async () => {
+    const { loadConfig } = await import("../src/config");
+    expect(loadConfig({ IDLE_TIMEOUT_MS: "15000" }).pushHeartbeatMs).toBe(5000);
+    expect(loadConfig({}).pushReplayMs).toBe(15 * MINUTE);
+    expect(() => loadConfig({ IDLE_TIMEOUT_MS: "15000", PUSH_HEARTBEAT_MS: "8000" })).toThrow(
+      /PUSH_HEARTBEAT_MS must be at most half of IDLE_TIMEOUT_MS/,
+    );
+    expect(() => loadConfig({ PUSH_REPLAY_MINUTES: "5" })).toThrow(/PUSH_REPLAY_MINUTES/);
+  });
+});
+
+describe("push stream switched off", () => {
+  it("is not there", async () => {
     const off = await startTestServer();
     try {
-      expect((await fetch(`${off.url}/push-loopback/events?token=x`)).status).toBe(404);
+      const { secret } = streamCredentials();
+      expect((await fetch(`${off.url}/push-loopback/events?secret=${secret}`)).status).toBe(404);
     } finally {
       await off.close();
     }
+  });
+
+  it("stops with a stream still open", async () => {
+    const other = await startTestServer({ config: { pushLoopback: true } });
+    const open = await listen(other.url, streamCredentials().secret);
+    expect(open.res.status).toBe(200);
+    await other.close();
+    await open.ended;
   });
 });

@@ -192,7 +192,12 @@ describe("push messages and the contact book", () => {
       received.push([data, opened]);
     };
     const token = await Native.pushRegister();
-    expect(token).toMatch(/^loopback-[0-9a-f]{32}$/);
+    expect(token).toMatch(/^stream-[0-9a-f]{64}$/);
+    // The token is the SHA-256 of the secret that only this profile keeps.
+    const { createHash } = await import("node:crypto");
+    const secret = host.state.pushSecret;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(token).toBe(`stream-${createHash("sha256").update(secret).digest("hex")}`);
     expect(await Native.pushRegister()).toBe(token);
     expect(await start("a").invoke("pushRegister", null)).toBe(token);
     expect(await start("b").invoke("pushRegister", null)).not.toBe(token);

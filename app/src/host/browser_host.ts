@@ -3,7 +3,15 @@
 // snapshot, a pending native SOS, an armed fake call, the enrolled samples and the switches), and
 // records every outward effect (SMS, calls, notifications, services) in an outbox. Tests and the
 // developer panel reach it as `window.soravenHost`; it announces every change.
-import { smsTag, TOKEN_BYTES, trackingLink } from "@soraven/contract";
+import {
+  isPushStreamSecret,
+  isPushStreamToken,
+  PUSH_STREAM_SECRET_BYTES,
+  PUSH_STREAM_TOKEN_PREFIX,
+  smsTag,
+  TOKEN_BYTES,
+  trackingLink,
+} from "@soraven/contract";
 import { type HostImplementation, isHostMethod, type PendingNativeSos } from "../core/host_methods";
 import { genToken } from "../core/ids";
 import { Notifier } from "../core/observable";
@@ -86,8 +94,12 @@ export interface BrowserHostState {
   batteryExempt: boolean;
   /** Tokens whose community-alert notification is showing. */
   communityAlerts: string[];
-  /** This telephone's push registration token, made on the first registration. */
+  /**
+   * This telephone's push registration token, made on the first registration: "stream-" and the
+   * SHA-256 of `pushSecret`, which only this telephone and its push stream's requests carry.
+   */
   pushToken: string;
+  pushSecret: string;
   /** Whether push messages reach this telephone (switched off, the app relies on its polls). */
   push: boolean;
   /** Whether the app may schedule exact alarms (the fake call). */
@@ -184,6 +196,8 @@ export interface BrowserHostOptions {
 }
 
 const OUTBOX_LIMIT = 500;
+/** How long after its push stream was refused the telephone opens a new one. */
+const PUSH_REOPEN_MS = 5_000;
 const CALLS_LIMIT = 500;
 
 function initialState(): BrowserHostState {
@@ -208,6 +222,7 @@ function initialState(): BrowserHostState {
     batteryExempt: false,
     communityAlerts: [],
     pushToken: "",
+    pushSecret: "",
     push: true,
     exactAlarms: true,
     permissions: {},
@@ -254,6 +269,10 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   private readonly _pushServerUrl: string | null;
   private _pushRegistered = false;
   private _pushEvents: EventSource | null = null;
+  /** The id of the last push the stream brought, so that a new stream starts after it. */
+  private _lastPushId = "";
+  private _pushRetry: ReturnType<typeof setTimeout> | undefined;
+  private _pushCredentials: Promise<void> | null = null;
   private readonly _microphone: SampleMicrophone;
   private readonly _ringer: Ringer;
   /** The other telephones within Bluetooth range, when there is an air to share. */
@@ -672,8 +691,9 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       });
       return null;
     },
-    pushRegister: () => {
-      if (this._state.pushToken === "") this._state.pushToken = `loopback-${genToken(16)}`;
+    pushRegister: async () => {
+      this._pushCredentials ??= this._makePushCredentials();
+      await this._pushCredentials;
       this._pushRegistered = true;
       this._listenForPushes();
       return this._state.pushToken;
@@ -757,19 +777,47 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     else this.setLaunchAction(action);
   }
 
-  /** Listens to the server's loopback stream while registered and switched on. */
+  /** Makes the push stream's secret and token, once per profile (a profile from before gets new ones). */
+  private async _makePushCredentials(): Promise<void> {
+    const { pushToken, pushSecret } = this._state;
+    if (isPushStreamSecret(pushSecret) && isPushStreamToken(pushToken)) return;
+    const secret = genToken(PUSH_STREAM_SECRET_BYTES);
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(secret)));
+    const hex = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+    this._state.pushSecret = secret;
+    this._state.pushToken = PUSH_STREAM_TOKEN_PREFIX + hex;
+    this._changed();
+  }
+
+  /** Listens to the server's push stream while registered and switched on. */
   private _listenForPushes(): void {
     const want = this._pushRegistered && this._state.push && this._pushServerUrl !== null;
     if (!want) {
       this._pushEvents?.close();
       this._pushEvents = null;
+      clearTimeout(this._pushRetry);
+      // Switched off: pushes sent meanwhile are not caught up with when it is switched on again.
+      this._lastPushId = "";
       return;
     }
     if (this._pushEvents || typeof EventSource === "undefined") return;
-    const url = `${this._pushServerUrl}/push-loopback/events?token=${encodeURIComponent(this._state.pushToken)}`;
-    // EventSource reconnects by itself when the server restarts.
+    // EventSource cannot set a header: the secret goes in the query (the server logs no query).
+    const after = this._lastPushId ? `&lastEventId=${encodeURIComponent(this._lastPushId)}` : "";
+    const url = `${this._pushServerUrl}/push-loopback/events?secret=${this._state.pushSecret}${after}`;
+    // EventSource reconnects by itself after a drop or a server restart, and then sends the last
+    // event id it had, so that the server replays what it missed.
     const events = new EventSource(url);
+    events.addEventListener("error", () => {
+      // An answer other than 200 (503 while the server stops, 429) closes an EventSource for good:
+      // a new one is opened a little later, starting after the last push this one brought.
+      if (events.readyState !== EventSource.CLOSED || this._pushEvents !== events) return;
+      this._pushEvents = null;
+      clearTimeout(this._pushRetry);
+      this._pushRetry = setTimeout(() => this._listenForPushes(), PUSH_REOPEN_MS);
+    });
     events.addEventListener("push", (e) => {
+      const id = (e as MessageEvent<string>).lastEventId;
+      if (id) this._lastPushId = id;
       try {
         const data: unknown = JSON.parse((e as MessageEvent<string>).data);
         if (typeof data === "object" && data !== null && !Array.isArray(data))

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../core/config";
 import { I18n } from "../core/i18n";
 import { Prefs } from "../core/prefs";
@@ -17,6 +17,7 @@ async function world(opts: Parameters<typeof setUpWorld>[0] = {}): Promise<void>
 
 afterEach(async () => {
   await trip?.stop();
+  vi.useRealTimers();
 });
 
 const sms = () => w.host.callsTo("sendSms");
@@ -54,6 +55,25 @@ describe("follow-me trips", () => {
     expect(w.server.positions).toEqual([
       { deviceId: Prefs.deviceId, lat: -18.87919, lng: 47.5079, accuracy: 8, battery: null },
     ]);
+  });
+
+  it("a position answered 503 is sent again until the server takes it, and not after the trip ends", async () => {
+    await world();
+    expect(await trip.start()).toBe(true);
+    vi.useFakeTimers();
+    w.server.failPositions = "503";
+    w.plat.geolocation.emit(fakePosition(-18.9, 47.5, 8));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(w.server.positionAttempts).toHaveLength(2);
+    w.server.failPositions = null;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.server.positions.map((p) => p.lat)).toEqual([-18.9]);
+    w.server.failPositions = "503";
+    w.plat.geolocation.emit(fakePosition(-18.8, 47.5, 8));
+    await vi.advanceTimersByTimeAsync(0);
+    await trip.stop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.server.positionAttempts).toHaveLength(4);
   });
 
   it("a restart resumes the stored trip without a second SMS or a new alert", async () => {

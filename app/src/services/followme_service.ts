@@ -13,6 +13,7 @@ import type { GeoPosition } from "../platform/types";
 import { Api } from "./api_service";
 import { DeviceService } from "./device_service";
 import { LocationService, type PositionSubscription } from "./location_service";
+import { PositionUpload } from "./position_upload";
 
 const TOKEN_KEY = "followme_token";
 
@@ -29,6 +30,8 @@ export class FollowMeService extends Notifier {
   lastLatitude: number | null = null;
   lastLongitude: number | null = null;
   positionSubscription: PositionSubscription | null = null;
+  /** Sends the trip's positions, again after a failure, while the trip runs. */
+  private _upload: PositionUpload | null = null;
   /** A start that is waiting for its fix or the server; a second start joins it. */
   private _starting: Promise<boolean> | null = null;
 
@@ -103,6 +106,8 @@ export class FollowMeService extends Notifier {
     const subscription = this.positionSubscription;
     this.positionSubscription = null;
     subscription?.cancel();
+    this._upload?.stop();
+    this._upload = null;
     const token = this.token;
     this.token = null;
     try {
@@ -116,16 +121,18 @@ export class FollowMeService extends Notifier {
 
   private _startStream(): void {
     this.positionSubscription?.cancel();
-    this.positionSubscription = LocationService.instance.track((p) => void this._onPosition(p));
+    this._upload?.stop();
+    const upload = this.token === null ? null : new PositionUpload(this.token);
+    this._upload = upload;
+    this.positionSubscription = LocationService.instance.track((p) => void this._onPosition(p, upload));
   }
 
-  private async _onPosition(p: GeoPosition): Promise<void> {
-    const token = this.token;
-    if (token === null) return;
+  private async _onPosition(p: GeoPosition, upload: PositionUpload | null): Promise<void> {
+    if (this.token === null || upload === null) return;
     this.lastLatitude = p.lat;
     this.lastLongitude = p.lng;
     this.announce();
     const battery = await DeviceService.instance.batteryLevel();
-    await Api.updatePosition(battery, Prefs.deviceId, token, p.accuracy, p.lat, p.lng);
+    upload.send({ battery, accuracy: p.accuracy, lat: p.lat, lng: p.lng });
   }
 }

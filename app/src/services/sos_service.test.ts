@@ -167,6 +167,50 @@ describe("activation", () => {
     expect(w.server.positions).toHaveLength(1);
   });
 
+  it.each(["503", "unreachable"] as const)(
+    "sends a position the server could not take (%s) again, pausing longer each time, until it goes through; a newer one takes its place",
+    async (failure) => {
+      w = await setUpWorld();
+      await sos.trigger();
+      await settle();
+      expect(sos.state).toBe(SosState.active);
+      vi.useFakeTimers();
+      w.server.failPositions = failure;
+      const lats = () => w.server.positionAttempts.map((p) => p.lat);
+      w.plat.geolocation.emit(fakePosition(-18.92, 47.53, 5));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lats()).toEqual([-18.92]);
+      // Again after 5 s, then 10 s, then 20 s.
+      for (const [wait, count] of [
+        [4_900, 1],
+        [100, 2],
+        [9_900, 2],
+        [100, 3],
+        [20_000, 4],
+      ]) {
+        await vi.advanceTimersByTimeAsync(wait);
+        expect(lats(), `after ${wait} ms more`).toHaveLength(count);
+      }
+      // A newer position replaces the one waiting, and is sent at once.
+      w.plat.geolocation.emit(fakePosition(-18.93, 47.54, 5));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lats()).toEqual([-18.92, -18.92, -18.92, -18.92, -18.93]);
+      w.server.failPositions = null;
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(w.server.positions.map((p) => p.lat)).toEqual([-18.93]);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(lats()).toHaveLength(6);
+
+      // Once the SOS has ended, a position waiting to be sent again is dropped.
+      w.server.failPositions = failure;
+      w.plat.geolocation.emit(fakePosition(-18.94, 47.55, 5));
+      await vi.advanceTimersByTimeAsync(0);
+      await sos.stop();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(lats()).toHaveLength(7);
+    },
+  );
+
   // The SMS decision: when it goes out, and what the flags end as.
   it.each([
     { alwaysSms: true, reachable: false, smsFirst: true, smsSent: true, smsSkipped: false, online: false },

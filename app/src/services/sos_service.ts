@@ -13,6 +13,7 @@ import { Api } from "./api_service";
 import { AudioService } from "./audio_service";
 import { DeviceService } from "./device_service";
 import { LocationService, type PositionSubscription } from "./location_service";
+import { PositionUpload } from "./position_upload";
 
 export const SosState = { idle: "idle", countdown: "countdown", active: "active" } as const;
 export type SosState = (typeof SosState)[keyof typeof SosState];
@@ -39,6 +40,8 @@ export class SosService extends Notifier {
   lng: number | null = null;
   countdownTimer: ReturnType<typeof setInterval> | null = null;
   positionSubscription: PositionSubscription | null = null;
+  /** Sends the SOS's positions, again after a failure, while the SOS runs. */
+  private _upload: PositionUpload | null = null;
 
   /**
    * Numbers each activation or adoption and increases again when the SOS ends; an activation
@@ -234,6 +237,9 @@ export class SosService extends Notifier {
 
   private _startTracking(run: number, token: string): void {
     this.positionSubscription?.cancel();
+    this._upload?.stop();
+    const upload = new PositionUpload(token);
+    this._upload = upload;
     this.positionSubscription = LocationService.instance.track(
       (p) => {
         if (run !== this._run) return;
@@ -241,8 +247,7 @@ export class SosService extends Notifier {
         this.lng = p.lng;
         this.announce();
         void DeviceService.instance.batteryLevel().then((battery) => {
-          if (run === this._run)
-            void Api.updatePosition(battery, Prefs.deviceId, token, p.accuracy, p.lat, p.lng);
+          if (run === this._run) upload.send({ battery, accuracy: p.accuracy, lat: p.lat, lng: p.lng });
         });
       },
       () => {
@@ -257,6 +262,8 @@ export class SosService extends Notifier {
     const subscription = this.positionSubscription;
     this.positionSubscription = null;
     subscription?.cancel();
+    this._upload?.stop();
+    this._upload = null;
     void Native.meshAdvertiseStop();
     void Native.resakaServerStop();
     await AudioService.instance.stop();

@@ -25,6 +25,10 @@ export class FakeAlertServer {
   /** Every request as "METHOD /path", in arrival order. */
   readonly log: string[] = [];
   reachable = true;
+  /** How the server fails the positions it is sent: 503 (its store is out), or not at all. */
+  failPositions: "503" | "unreachable" | null = null;
+  /** Every position request, taken or not. */
+  readonly positionAttempts: Json[] = [];
   /** When set, a new alert is stored (and answered) only once the promise it gives settles. */
   holdCreate: (() => Promise<unknown>) | null = null;
 
@@ -50,7 +54,13 @@ export class FakeAlertServer {
     const m = /^\/alerts\/([^/]+)\/(positions|resolve|cancel|audio)$/.exec(path);
     const alert = m && this.alerts.get(m[1]);
     if (!m || !alert) return { status: 404 };
-    if (m[2] === "positions") this.positions.push(requestJson(req) as Json);
+    if (m[2] === "positions") {
+      this.positionAttempts.push(requestJson(req) as Json);
+      if (this.failPositions === "unreachable") throw new Error("network unreachable");
+      if (this.failPositions === "503")
+        return jsonAnswer(503, { error: "the service is briefly unavailable" }, { "retry-after": "5" });
+      this.positions.push(requestJson(req) as Json);
+    }
     if (m[2] === "resolve") alert.status = "resolved";
     if (m[2] === "cancel") alert.status = "cancelled";
     if (m[2] === "audio" && typeof req.body === "object" && "kind" in req.body) {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { fail } from "../context";
+import { RETRY_AFTER_SECONDS } from "../store/outage";
 
 /** Whether a decoded request value holds a NUL character anywhere, which no stored text may contain. */
 function holdsNul(root: unknown): boolean {
@@ -15,6 +16,7 @@ function holdsNul(root: unknown): boolean {
 
 /**
  * Every failure answers a short JSON error: the sender's mistakes with their own status and message,
+ * an outage of the store as 503 with Retry-After (logged once per outage by the store's health),
  * anything else as a logged 500 that tells the caller nothing more.
  */
 async function errorReplies(app: FastifyInstance) {
@@ -23,6 +25,10 @@ async function errorReplies(app: FastifyInstance) {
     if (code >= 400 && code < 500) {
       const message = code === 413 ? "the request is too large" : err.message.slice(0, 200);
       return fail(reply, code, message);
+    }
+    if (req.server.ctx?.storeHealth.failed(err)) {
+      reply.header("retry-after", String(RETRY_AFTER_SECONDS));
+      return fail(reply, 503, "the service is briefly unavailable, try again shortly");
     }
     req.log.error({ err: { message: err.message, code: err.code } }, "request failed");
     return fail(reply, 500, "internal error");

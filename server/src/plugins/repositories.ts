@@ -7,6 +7,7 @@ import { capsOf, Limits } from "../limits";
 import { FcmNotifier, LogNotifier, type PushNotifier } from "../push";
 import { LoopbackNotifier } from "../push_loopback";
 import { openStore } from "../store";
+import { StoreHealth } from "../store/outage";
 
 export interface RepositoryDeps {
   /**
@@ -32,14 +33,22 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
     (config.firebaseCredentials
       ? new FcmNotifier(config.firebaseCredentials, app.log)
       : new LogNotifier(app.log));
-  // Local runs and browser tests: pushes for listening browser profiles go to them, the rest on.
-  const notifier: PushNotifier = config.pushLoopback ? new LoopbackNotifier(remote) : remote;
-
-  const pending = new Set<Promise<unknown>>();
   const now = deps.now ?? Date.now;
+  // Local runs and browser tests: pushes to stream tokens go to the push stream, the rest on.
+  const notifier: PushNotifier = config.pushLoopback
+    ? new LoopbackNotifier(remote, store, {
+        heartbeatMs: config.pushHeartbeatMs,
+        replayMs: config.pushReplayMs,
+        now,
+      })
+    : remote;
+
+  const storeHealth = new StoreHealth(app.log, () => store.probeWrite(now()), now);
+  const pending = new Set<Promise<unknown>>();
   const limits = new Limits(store.counters, now, app.log);
   const ctx: Ctx = {
     store,
+    storeHealth,
     config,
     notifier,
     audio,
@@ -48,7 +57,11 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
     now,
     later(what, task) {
       const p = task()
-        .catch((e: unknown) => app.log.error({ err: { message: (e as Error)?.message } }, `${what} failed`))
+        .catch((e: unknown) => {
+          // An outage of the store is logged once, by the store's health.
+          if (storeHealth.failed(e) === null)
+            app.log.error({ err: { message: (e as Error)?.message } }, `${what} failed`);
+        })
         .finally(() => pending.delete(p));
       pending.add(p);
     },
@@ -57,6 +70,7 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
   app.addHook("onClose", async () => {
     await Promise.allSettled([...pending]);
     limits.close();
+    storeHealth.stop();
     await notifier.close?.();
     await store.close();
   });

@@ -1,7 +1,7 @@
 import pg from "pg";
 import { COUNTERS_TABLE } from "./counters";
 import { bindParams, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createTables } from "./schema";
+import { createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
 
 // Each entry moves the schema one version on; the table soraven_schema records how far a database has come.
 const MIGRATIONS = [
@@ -14,6 +14,7 @@ const MIGRATIONS = [
   // The shared counters of the rate limits and caps: not written to the write-ahead log (a crash
   // empties them, which only forgives what was counted so far).
   COUNTERS_TABLE.replace("CREATE TABLE", "CREATE UNLOGGED TABLE"),
+  createLaterTables("postgres", PUSH_EVENTS, STORE_PROBE),
 ];
 
 const dialect: Dialect = {
@@ -88,6 +89,9 @@ export async function openPostgres(url: string, schema: string | null, poolSize 
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // An unreachable database fails requests within seconds (503), instead of holding them.
+    connectionTimeoutMillis: 5000,
+    query_timeout: 15_000,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
@@ -96,6 +100,10 @@ export async function openPostgres(url: string, schema: string | null, poolSize 
 
   const tx: Db["tx"] = async (fn) => {
     const client = await pool.connect();
+    // A connection lost mid-transaction also fails the query under way, which says why; without a
+    // listener of its own, the client's error event would end the process.
+    const lost = () => {};
+    client.on("error", lost);
     try {
       await client.query("BEGIN");
       const inner: Db = dbOver(client, (f) => f(inner));
@@ -106,6 +114,7 @@ export async function openPostgres(url: string, schema: string | null, poolSize 
       await client.query("ROLLBACK").catch(() => {});
       throw e;
     } finally {
+      client.off("error", lost);
       client.release();
     }
   };

@@ -8,6 +8,8 @@ export type EngineKind = "sqlite" | "postgres";
 type ColumnType =
   /** A row number that the database assigns: the table's primary key. */
   | "serial"
+  /** Like "serial", but never hands out a number again, even after the newest rows are deleted. */
+  | "counter"
   /** A reference to another table's row number. */
   | "ref"
   /** Milliseconds since the epoch. */
@@ -19,6 +21,7 @@ type ColumnType =
 const SPELLING: Record<EngineKind, Record<ColumnType, string>> = {
   sqlite: {
     serial: "INTEGER PRIMARY KEY",
+    counter: "INTEGER PRIMARY KEY AUTOINCREMENT",
     ref: "INTEGER",
     time: "INTEGER",
     text: "TEXT",
@@ -27,6 +30,7 @@ const SPELLING: Record<EngineKind, Record<ColumnType, string>> = {
   },
   postgres: {
     serial: "BIGSERIAL PRIMARY KEY",
+    counter: "BIGSERIAL PRIMARY KEY",
     ref: "BIGINT",
     time: "BIGINT",
     text: "TEXT",
@@ -38,7 +42,7 @@ const SPELLING: Record<EngineKind, Record<ColumnType, string>> = {
 /** A column: its name, its type and what follows the type (constraints, references, default). */
 type Column = readonly [name: string, type: ColumnType, rest?: string];
 
-interface Table {
+export interface Table {
   name: string;
   columns: readonly Column[];
   /** Table constraints after the columns, such as a composite primary key. */
@@ -168,6 +172,30 @@ const TABLES: readonly Table[] = [
   },
 ];
 
+/** Tables added after the first release, each created by a migration of its own. */
+export const PUSH_EVENTS: Table = {
+  name: "push_events",
+  columns: [
+    ["seq", "counter"],
+    ["token", "text", "NOT NULL"],
+    ["data", "text", "NOT NULL"],
+    ["created_at", "time", "NOT NULL"],
+  ],
+  indexes: [
+    "CREATE INDEX push_events_token ON push_events(token, seq)",
+    "CREATE INDEX push_events_created ON push_events(created_at)",
+  ],
+};
+
+/** One row, written by the health check to learn whether the store can write. */
+export const STORE_PROBE: Table = {
+  name: "store_probe",
+  columns: [
+    ["id", "int", "PRIMARY KEY"],
+    ["checked_at", "time", "NOT NULL"],
+  ],
+};
+
 function createTable(kind: EngineKind, t: Table): string {
   const lines = [
     ...t.columns.map(([name, type, rest]) => [name, SPELLING[kind][type], rest].filter(Boolean).join(" ")),
@@ -178,7 +206,12 @@ function createTable(kind: EngineKind, t: Table): string {
     .join("\n");
 }
 
-/** The statements that create every table and its indexes, in this engine's column types. */
+/** The statements that create every table of the first release and its indexes, in this engine's column types. */
 export function createTables(kind: EngineKind): string {
   return TABLES.map((t) => createTable(kind, t)).join("\n");
+}
+
+/** The statements that create later tables and their indexes. */
+export function createLaterTables(kind: EngineKind, ...tables: Table[]): string {
+  return tables.map((t) => createTable(kind, t)).join("\n");
 }

@@ -12,6 +12,7 @@ import type {
   PositionRow,
   PresenceInput,
   PublicUser,
+  PushEventRow,
   PushTarget,
   ResponseRow,
   Store,
@@ -154,8 +155,9 @@ export class SqlStore implements Store {
   addPosition(seq: number, p: PositionRow): Promise<boolean> {
     return this.db.tx(async (t) => {
       const changed = await t.run(
-        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = ?, battery = COALESCE(?, battery),
-           updated_at = ? WHERE seq = ? AND status = 'active'`,
+        // A reading the telephone could not take keeps the last known one.
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy),
+           battery = COALESCE(?, battery), updated_at = ? WHERE seq = ? AND status = 'active'`,
         [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
       );
       if (changed === 0) return false;
@@ -520,6 +522,52 @@ export class SqlStore implements Store {
     );
   }
 
+  async addPushEvents(tokens: readonly string[], data: string, now: number): Promise<number[]> {
+    if (!tokens.length) return [];
+    return this.db.tx(async (t) => {
+      const ids: number[] = [];
+      for (const token of tokens) {
+        const row = await t.get<{ seq: number }>(
+          "INSERT INTO push_events (token, data, created_at) VALUES (?, ?, ?) RETURNING seq",
+          [token, data, now],
+        );
+        ids.push(Number(row?.seq));
+      }
+      return ids;
+    });
+  }
+
+  pushEventsAfter(token: string, afterId: number, since: number, limit: number): Promise<PushEventRow[]> {
+    return this.db.all<PushEventRow>(
+      `SELECT seq AS id, data FROM push_events WHERE token = ? AND seq > ? AND created_at > ?
+       ORDER BY seq LIMIT ?`,
+      [token, afterId, since, limit],
+    );
+  }
+
+  pushEventsSince(
+    since: number,
+    limit: number,
+  ): Promise<(PushEventRow & { token: string; createdAt: number })[]> {
+    return this.db.all<PushEventRow & { token: string; createdAt: number }>(
+      `SELECT seq AS id, token, data, created_at AS "createdAt" FROM push_events
+       WHERE created_at > ? ORDER BY seq LIMIT ?`,
+      [since, limit],
+    );
+  }
+
+  async prunePushEvents(before: number): Promise<void> {
+    await this.db.run("DELETE FROM push_events WHERE created_at < ?", [before]);
+  }
+
+  async probeWrite(now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO store_probe (id, checked_at) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`,
+      [now],
+    );
+  }
+
   async reset(): Promise<void> {
     await this.counters.reset();
     return this.db.tx(async (t) => {
@@ -531,6 +579,7 @@ export class SqlStore implements Store {
         "presences",
         "users",
         "invitations",
+        "push_events",
       ])
         await t.run(`DELETE FROM ${table}`);
     });

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { bindParams as bind, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createTables } from "./schema";
+import { createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
 
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file has come.
 const MIGRATIONS = [
@@ -39,6 +39,7 @@ const MIGRATIONS = [
       DELETE FROM presence_geo WHERE id = old.seq;
     END;
   `,
+  createLaterTables("sqlite", PUSH_EVENTS, STORE_PROBE),
 ];
 
 const dialect: Dialect = {
@@ -145,7 +146,15 @@ export function openSqlite(dataDir: string): Engine {
           );
           return result;
         } catch (e) {
-          sqlite.exec("ROLLBACK");
+          // SQLite has already rolled back after some failures (a full disk, an I/O error); a
+          // rollback then would fail too and hide the cause.
+          if (sqlite.inTransaction) {
+            try {
+              sqlite.exec("ROLLBACK");
+            } catch {
+              // The cause is `e`.
+            }
+          }
           throw e;
         }
       } finally {

@@ -129,6 +129,14 @@ export interface InvitationRow {
 
 export type NewInvitation = Omit<InvitationRow, "status" | "acceptedBy" | "acceptedName" | "updatedAt">;
 
+/** A push kept for the push stream, so that a stream that reconnects gets what it missed. */
+export interface PushEventRow {
+  /** Increases with every push kept; the stream's event id. */
+  id: number;
+  /** The push's data map as JSON. */
+  data: string;
+}
+
 /** What the nearby list shows of an active SOS. */
 export type NearbyAlertRow = Pick<
   AlertRow,
@@ -150,7 +158,10 @@ export interface Store {
   adoptAlert(seq: number, a: NewAlert): Promise<boolean>;
   /** Pushes back the end of a relayed alert that was heard again. */
   touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
-  /** Appends a position and makes it the alert's last one; false when the alert is no longer active. */
+  /**
+   * Appends a position and makes it the alert's last one, keeping the alert's last known accuracy
+   * and battery when the position has none; false when the alert is no longer active.
+   */
   addPosition(seq: number, p: PositionRow): Promise<boolean>;
   /** The newest `limit` positions, oldest first. */
   positions(seq: number, limit: number): Promise<PositionRow[]>;
@@ -247,6 +258,21 @@ export interface Store {
   ): Promise<boolean>;
   sentBy(inviterDevice: string): Promise<InvitationRow[]>;
   acceptedBy(device: string): Promise<InvitationRow[]>;
+
+  /** Keeps one push for each stream token; answers the events' ids, in the order of `tokens`. */
+  addPushEvents(tokens: readonly string[], data: string, now: number): Promise<number[]>;
+  /** The pushes kept for `token` after the event `afterId` and newer than `since`, oldest first. */
+  pushEventsAfter(token: string, afterId: number, since: number, limit: number): Promise<PushEventRow[]>;
+  /** Every push kept since `since` (by its time), oldest first, with its token. */
+  pushEventsSince(
+    since: number,
+    limit: number,
+  ): Promise<(PushEventRow & { token: string; createdAt: number })[]>;
+  /** Forgets the pushes kept before `before`. */
+  prunePushEvents(before: number): Promise<void>;
+
+  /** A small write that fails when the store cannot write (unreachable, full, read-only). */
+  probeWrite(now: number): Promise<void>;
 
   /** Empties every table (test routes only). */
   reset(): Promise<void>;
