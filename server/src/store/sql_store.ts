@@ -6,6 +6,7 @@ import type {
   ChunkRow,
   InvitationRow,
   InvitationStatus,
+  KeptPush,
   NearbyAlertRow,
   NewAlert,
   NewInvitation,
@@ -18,6 +19,11 @@ import type {
   Store,
   UserRow,
 } from "./types";
+
+/** The channel on which PostgreSQL tells every instance of the pushes kept. */
+const PUSH_CHANNEL = "soraven_push";
+/** PostgreSQL carries notifications of up to 8000 bytes; larger pushes are read from the table. */
+const NOTIFY_MAX = 7900;
 
 const ALERT_COLS = `a.seq, a.id, a.token, a.device_id AS "deviceId", a.display_name AS "displayName", a.type,
   a.status, a.last_lat AS "lastLat", a.last_lng AS "lastLng", a.accuracy, a.battery,
@@ -533,7 +539,28 @@ export class SqlStore implements Store {
         );
         ids.push(Number(row?.seq));
       }
+      if (this.kind === "postgres") {
+        // Sent when the transaction commits, to every instance listening, in commit order.
+        const kept: KeptPush[] = tokens.map((token, i) => ({ id: ids[i], token, data, createdAt: now }));
+        const payload = JSON.stringify(kept);
+        await t.get("SELECT pg_notify(?, ?)", [
+          PUSH_CHANNEL,
+          Buffer.byteLength(payload) <= NOTIFY_MAX ? payload : "",
+        ]);
+      }
       return ids;
+    });
+  }
+
+  async onPushEvents(onKept: (kept: KeptPush[] | null) => void): Promise<(() => Promise<void>) | null> {
+    if (!this.engine.listen) return null;
+    return this.engine.listen(PUSH_CHANNEL, (payload) => {
+      if (!payload) return onKept(null);
+      try {
+        onKept(JSON.parse(payload) as KeptPush[]);
+      } catch {
+        onKept(null);
+      }
     });
   }
 
@@ -545,11 +572,8 @@ export class SqlStore implements Store {
     );
   }
 
-  pushEventsSince(
-    since: number,
-    limit: number,
-  ): Promise<(PushEventRow & { token: string; createdAt: number })[]> {
-    return this.db.all<PushEventRow & { token: string; createdAt: number }>(
+  pushEventsSince(since: number, limit: number): Promise<KeptPush[]> {
+    return this.db.all<KeptPush>(
       `SELECT seq AS id, token, data, created_at AS "createdAt" FROM push_events
        WHERE created_at > ? ORDER BY seq LIMIT ?`,
       [since, limit],

@@ -137,6 +137,9 @@ export interface PushEventRow {
   data: string;
 }
 
+/** A push kept, as another instance learns of it. */
+export type KeptPush = PushEventRow & { token: string; createdAt: number };
+
 /** What the nearby list shows of an active SOS. */
 export type NearbyAlertRow = Pick<
   AlertRow,
@@ -264,12 +267,16 @@ export interface Store {
   /** The pushes kept for `token` after the event `afterId` and newer than `since`, oldest first. */
   pushEventsAfter(token: string, afterId: number, since: number, limit: number): Promise<PushEventRow[]>;
   /** Every push kept since `since` (by its time), oldest first, with its token. */
-  pushEventsSince(
-    since: number,
-    limit: number,
-  ): Promise<(PushEventRow & { token: string; createdAt: number })[]>;
+  pushEventsSince(since: number, limit: number): Promise<KeptPush[]>;
   /** Forgets the pushes kept before `before`. */
   prunePushEvents(before: number): Promise<void>;
+  /**
+   * Where the store tells every instance of each push kept (PostgreSQL): calls `onKept` with the
+   * pushes as they are committed, or with null when some may have been missed (too large to carry,
+   * or sent while the connection was lost) and are to be read with `pushEventsSince`. Answers how to
+   * stop, or null where the store cannot tell (SQLite, one machine).
+   */
+  onPushEvents(onKept: (kept: KeptPush[] | null) => void): Promise<(() => Promise<void>) | null>;
 
   /** A small write that fails when the store cannot write (unreachable, full, read-only). */
   probeWrite(now: number): Promise<void>;
