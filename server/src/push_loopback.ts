@@ -244,6 +244,8 @@ export class LoopbackNotifier implements PushNotifier {
               clearInterval(this.poll);
               this.poll = setInterval(() => void this.readOthers(), POLL_LISTENING_MS);
             }
+            // What was kept before the store listened is read once now.
+            void this.readOthers();
           }
           return stop;
         },

@@ -294,6 +294,7 @@ const KEYS = [
   "support_share",
   "support_share_sub",
   "support_mission",
+  "support_privacy",
   "support_made",
   "copy",
   "copied",
@@ -430,8 +431,8 @@ const placeholdersOf = (text: string): string[] =>
 
 describe("the text table", () => {
   it("holds exactly the expected keys, in order", () => {
-    expect(KEYS).toHaveLength(308);
-    expect(new Set(KEYS).size).toBe(308);
+    expect(KEYS).toHaveLength(309);
+    expect(new Set(KEYS).size).toBe(309);
     expect(Object.keys(TEXTS)).toEqual(KEYS);
   });
 

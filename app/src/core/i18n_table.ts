@@ -492,6 +492,10 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
     mg: "Fiarovana maimaimpoana ho an'ny tsirairay eto Madagasikara, na tsy misy Internet aza.",
     fr: "La sécurité gratuite pour chacun à Madagascar, même sans Internet.",
   },
+  support_privacy: {
+    mg: "Fafana ao amin'ny mpizara ny fanairana, ny toerana sy ny feo voarakitra 90 andro aorian'ny niafaran'ny fanairana.",
+    fr: "Les alertes, positions et enregistrements sont effacés du serveur 90 jours après la fin de l'alerte.",
+  },
   support_made: { mg: "Natao tamim-pitiavana teto Madagasikara", fr: "Fait avec amour à Madagascar" },
   copy: { mg: "Adikao", fr: "Copier" },
   copied: { mg: "Voadika", fr: "Copié" },

@@ -82,5 +82,10 @@ describe("support", () => {
     await waitFor(() => expect(document.querySelector('[data-testid="support"]')).not.toBeNull());
     expect(document.body.textContent).not.toContain("WhatsApp");
     expect(document.body.textContent).toContain("Soraven v1.0.0");
+    // The server's default retention, in both languages.
+    expect(document.body.textContent).toContain(I18n.t("support_privacy"));
+    expect(I18n.t("support_privacy")).toContain("90 jours");
+    I18n.locale.set("mg");
+    expect(I18n.t("support_privacy")).toContain("90 andro");
   });
 });

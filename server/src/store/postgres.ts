@@ -15,6 +15,9 @@ const MIGRATIONS = [
   // empties them, which only forgives what was counted so far).
   COUNTERS_TABLE.replace("CREATE TABLE", "CREATE UNLOGGED TABLE"),
   createLaterTables("postgres", PUSH_EVENTS, STORE_PROBE),
+  // What the retention sweep looks for: ended alerts by their end, the others by their last news.
+  `CREATE INDEX alerts_ended ON alerts(ended_at) WHERE ended_at IS NOT NULL;
+  CREATE INDEX alerts_quiet ON alerts(updated_at) WHERE ended_at IS NULL;`,
 ];
 
 const dialect: Dialect = {

@@ -584,6 +584,33 @@ export class SqlStore implements Store {
     await this.db.run("DELETE FROM push_events WHERE created_at < ?", [before]);
   }
 
+  deleteExpiredAlerts(
+    before: number,
+    limit: number,
+    removeAudio: (tokens: string[]) => Promise<void>,
+  ): Promise<number | null> {
+    return this.db.tx(async (t) => {
+      // Of several processes and instances, one deletes; the others find the lock taken. (SQLite's
+      // write transaction already holds the whole file.)
+      if (this.kind === "postgres") {
+        const lock = await t.get<{ got: boolean }>("SELECT pg_try_advisory_xact_lock(7341562002) AS got");
+        if (!lock?.got) return null;
+      }
+      const old = await t.all<{ seq: number; token: string }>(
+        `SELECT seq, token FROM alerts
+         WHERE (ended_at IS NOT NULL AND ended_at < ?) OR (ended_at IS NULL AND updated_at < ?)
+         ORDER BY seq LIMIT ?`,
+        [before, before, limit],
+      );
+      if (!old.length) return 0;
+      // The files go first: should the deletion fail after them, the next sweep finds the rows again.
+      await removeAudio(old.map((a) => a.token));
+      const seqs = old.map((a) => a.seq);
+      await t.run(`DELETE FROM alerts WHERE seq IN (${seqs.map(() => "?").join(", ")})`, seqs);
+      return old.length;
+    });
+  }
+
   async probeWrite(now: number): Promise<void> {
     await this.db.run(
       `INSERT INTO store_probe (id, checked_at) VALUES (1, ?)

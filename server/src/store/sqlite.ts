@@ -40,6 +40,9 @@ const MIGRATIONS = [
     END;
   `,
   createLaterTables("sqlite", PUSH_EVENTS, STORE_PROBE),
+  // What the retention sweep looks for: ended alerts by their end, the others by their last news.
+  `CREATE INDEX alerts_ended ON alerts(ended_at) WHERE ended_at IS NOT NULL;
+  CREATE INDEX alerts_quiet ON alerts(updated_at) WHERE ended_at IS NULL;`,
 ];
 
 const dialect: Dialect = {

@@ -278,6 +278,18 @@ export interface Store {
    */
   onPushEvents(onKept: (kept: KeptPush[] | null) => void): Promise<(() => Promise<void>) | null>;
 
+  /**
+   * Deletes up to `limit` alerts that ended before `before`, or never ended and had no news since
+   * then, with their positions, responses and audio chunk rows; `removeAudio` is handed their tokens
+   * first, to remove the chunk files. Answers how many were deleted, or null when another process is
+   * at it already.
+   */
+  deleteExpiredAlerts(
+    before: number,
+    limit: number,
+    removeAudio: (tokens: string[]) => Promise<void>,
+  ): Promise<number | null>;
+
   /** A small write that fails when the store cannot write (unreachable, full, read-only). */
   probeWrite(now: number): Promise<void>;
 
