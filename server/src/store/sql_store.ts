@@ -611,6 +611,18 @@ export class SqlStore implements Store {
     });
   }
 
+  async counts(): Promise<{ alerts: number; positions: number; chunks: number }> {
+    const row = await this.db.get<{ alerts: number; positions: number; chunks: number }>(
+      `SELECT (SELECT COUNT(*) FROM alerts) AS alerts, (SELECT COUNT(*) FROM positions) AS positions,
+         (SELECT COUNT(*) FROM audio_chunks) AS chunks`,
+    );
+    return {
+      alerts: Number(row?.alerts ?? 0),
+      positions: Number(row?.positions ?? 0),
+      chunks: Number(row?.chunks ?? 0),
+    };
+  }
+
   async probeWrite(now: number): Promise<void> {
     await this.db.run(
       `INSERT INTO store_probe (id, checked_at) VALUES (1, ?)

@@ -290,6 +290,9 @@ export interface Store {
     removeAudio: (tokens: string[]) => Promise<void>,
   ): Promise<number | null>;
 
+  /** How many alerts, positions and audio chunks the store holds (backups report them). */
+  counts(): Promise<{ alerts: number; positions: number; chunks: number }>;
+
   /** A small write that fails when the store cannot write (unreachable, full, read-only). */
   probeWrite(now: number): Promise<void>;
 
