@@ -5,13 +5,25 @@
 //    ("/nearby-sos" every 25 s, "/presence" every 300 s) are measured by the DevTools protocol as
 //    Chromium sends them (request line and headers, body; response headers and body as received,
 //    over its kept-alive connection), then counted as 144 polls and 12 presences an hour.
+// 1b. Beside it, the push stream a telephone without Google's services holds in its protection
+//    service (GET "/push-loopback/events"): held idle for STREAM_SECONDS, its bytes counted at the
+//    socket (request, response head, the opening comment, every heartbeat), then reckoned for an
+//    hour: the opening once, and a heartbeat every interval measured. Alone and with the polls,
+//    against the same goal; a figure with TLS 1.3 records and TCP/IPv4 headers (an estimate) beside it.
 // 2. With pushes on: the time from an SOS reaching the server (its POST answered) to the push in
 //    the rescuer's host and to the rescuer's live map on screen, over several alerts.
+// 3. The live map's poll while the victim walks (scripts/bench-follow.mjs: 500 positions stored,
+//    one more every 10 s for BENCH_MINUTES, 10 by default): the poll pattern of the app's live map,
+//    every 3 s the alert with only the positions after the newest held and the validator of the last
+//    reply (`Api.getAlertSince`), run by fetch in Chromium from another origin, as the app on the
+//    telephone calls the server (so with the browser's CORS preflights), bytes per update both ways.
 import { randomBytes, randomUUID } from "node:crypto";
+import { createServer, request } from "node:http";
 import { PrefKeys, RawPrefKeys } from "../app/src/core/pref_keys.ts";
 import { openApp } from "../e2e/support/browser.ts";
 import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startSystem } from "../e2e/support/system.ts";
+import { meter as meterFollow, report, seedSos, walk } from "./bench-follow.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const POLLS_PER_HOUR = 3600 / 25;
@@ -19,6 +31,41 @@ const PRESENCES_PER_HOUR = 3600 / 300;
 const HOUR_GOAL_BYTES = 100 * 1024;
 const PUSH_GOAL_MS = 1000;
 const RESCUER = { latitude: -18.8792, longitude: 47.5079, accuracy: 10 };
+const STREAM_SECONDS = Number(process.env.BENCH_STREAM_SECONDS ?? 31);
+/** Per heartbeat on a real network: a TLS 1.3 record (5 header, 16 tag, 1 type) and a TCP/IPv4
+ * segment (20 + 20 + 12 of timestamps) down, and a bare ACK segment up. */
+const TLS_RECORD_BYTES = 22;
+const TCP_SEGMENT_BYTES = 52;
+
+/** Holds the push stream open for `seconds`; what went each way and when each heartbeat came. */
+function holdStream(base, seconds) {
+  return new Promise((resolve, reject) => {
+    const secret = randomBytes(32).toString("hex");
+    const u = new URL("/push-loopback/events", base);
+    const req = request(u, { headers: { authorization: `Bearer ${secret}`, accept: "text/event-stream" } });
+    const beats = [];
+    let opening = null;
+    let body = 0;
+    req.on("response", (res) => {
+      if (res.statusCode !== 200) reject(new Error(`push stream answered ${res.statusCode}`));
+      res.on("data", (chunk) => {
+        body += chunk.length;
+        const text = chunk.toString("utf8");
+        if (opening === null) opening = { at: Date.now(), bytes: req.socket.bytesRead };
+        else if (text.includes(": ping")) beats.push({ at: Date.now(), bytes: chunk.length });
+      });
+      setTimeout(() => {
+        const sock = req.socket;
+        resolve({ up: sock.bytesWritten, down: sock.bytesRead, body, opening, beats });
+        req.destroy();
+      }, seconds * 1000);
+    });
+    req.on("error", (e) => {
+      if (!req.destroyed) reject(e);
+    });
+    req.end();
+  });
+}
 
 /** Byte counts of every request the page makes to `origin`, by path. */
 async function meter(page, origin) {
@@ -87,7 +134,22 @@ async function postAlert(url, lat, lng) {
   return { token, sentAt, storedAt: Date.now() };
 }
 
-const server = await startSystem();
+const LIVE_MAP_POLL_MS = 3000;
+
+/** A blank page on an origin of its own, standing for the app's origin on the telephone. */
+async function appOrigin() {
+  const blank = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end("<!doctype html><title>app</title>");
+  });
+  await new Promise((r) => blank.listen(0, "127.0.0.1", r));
+  return { url: `http://127.0.0.1:${blank.address().port}`, close: () => new Promise((r) => blank.close(r)) };
+}
+
+const other = await appOrigin();
+const server = await startSystem({
+  env: { CORS_ORIGINS: other.url, RATE_LIMIT_PER_DEVICE: "0", RATE_LIMIT_PER_ADDRESS: "0" },
+});
 const browser = await launchBrowser();
 try {
   // ---- 1. bytes of one hour of watch, nothing nearby
@@ -116,6 +178,32 @@ try {
     `  total        ${(hour / 1024).toFixed(1)} KB an hour (goal at most ${HOUR_GOAL_BYTES / 1024} KB): ${hour <= HOUR_GOAL_BYTES ? "met" : "NOT met"}`,
   );
   await watcher.close();
+
+  // ---- 1b. the push stream held idle beside the polls
+  const held = await holdStream(server.url, STREAM_SECONDS);
+  if (held.beats.length < 2) throw new Error(`only ${held.beats.length} heartbeats in ${STREAM_SECONDS} s`);
+  const gaps = held.beats.slice(1).map((b, i) => b.at - (held.beats[i]?.at ?? b.at));
+  const intervalS = Math.round(gaps.reduce((a, b) => a + b, 0) / gaps.length / 100) / 10;
+  const beatBytes = held.beats[0]?.bytes ?? 0;
+  const beatsPerHour = Math.round(3600 / intervalS);
+  const openBytes = held.up + held.opening.bytes;
+  const streamHour = openBytes + beatsPerHour * beatBytes;
+  const wireHour = streamHour + beatsPerHour * (TLS_RECORD_BYTES + 2 * TCP_SEGMENT_BYTES);
+  const both = hour + streamHour;
+  const bothWire = both + beatsPerHour * (TLS_RECORD_BYTES + 2 * TCP_SEGMENT_BYTES);
+  console.log("");
+  console.log(`Push stream held idle, ${STREAM_SECONDS} s measured (${held.beats.length} heartbeats):`);
+  console.log(
+    `  opening      ${held.up} B up (request) + ${held.opening.bytes} B down (head and first comment)`,
+  );
+  console.log(`  heartbeat    ${beatBytes} B every ${intervalS} s, ${beatsPerHour} an hour`);
+  console.log(
+    `  stream hour  ${(streamHour / 1024).toFixed(1)} KB (with TLS and TCP/IPv4 headers, estimated: ${(wireHour / 1024).toFixed(1)} KB)`,
+  );
+  console.log(
+    `  with watch   ${(both / 1024).toFixed(1)} KB an hour (goal at most ${HOUR_GOAL_BYTES / 1024} KB): ${both <= HOUR_GOAL_BYTES ? "met" : "NOT met"}; ` +
+      `on the wire, estimated: ${(bothWire / 1024).toFixed(1)} KB: ${bothWire <= HOUR_GOAL_BYTES ? "met" : "NOT met"}`,
+  );
 
   // ---- 2. from the server to the rescuer, with pushes on
   const rescuer = await openApp(browser, server.url, {
@@ -174,7 +262,47 @@ try {
     `  worst to the push ${worst} ms (goal under ${PUSH_GOAL_MS} ms): ${worst < PUSH_GOAL_MS ? "met" : "NOT met"}`,
   );
   await rescuer.close();
+
+  // ---- 3. the live map's poll while the victim walks
+  const sos = await seedSos(server.url);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(other.url);
+  const requests = await meterFollow(page, server.url);
+  const startedAt = Date.now();
+  await page.evaluate(
+    ({ base, token, every }) => {
+      // What the live map does with `Api.getAlertSince`: the newest seq held, the last validator,
+      // no header of its own (the browser's cache revalidates), unchanged when the validator is.
+      let after = 0;
+      let etag = "";
+      const poll = async () => {
+        const res = await fetch(`${base}/alerts/${token}${after ? `?after=${after}` : ""}`);
+        if (res.status !== 200 || res.headers.get("etag") === etag) return;
+        etag = res.headers.get("etag") ?? "";
+        const alert = await res.json();
+        for (const p of alert.positions) after = Math.max(after, p.seq);
+      };
+      poll();
+      setInterval(poll, every);
+    },
+    { base: server.url, token: sos.token, every: LIVE_MAP_POLL_MS },
+  );
+  const updates = await walk(server.url, sos);
+  await page.waitForTimeout(1000);
+  console.log("");
+  const first = requests.find((r) => r.method === "GET");
+  console.log(
+    `Live map poll every ${LIVE_MAP_POLL_MS / 1000} s, from the app's own origin (first read, 500 positions: ${first?.up ?? 0} B up + ${first?.down ?? 0} B down):`,
+  );
+  report(
+    "  following",
+    requests.filter((r) => r.at >= startedAt + LIVE_MAP_POLL_MS / 2),
+    updates,
+  );
+  await context.close();
 } finally {
   await browser.close();
   await server.stop();
+  await other.close();
 }

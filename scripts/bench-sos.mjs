@@ -124,6 +124,11 @@ try {
   line("goal: fix + round trip + 50 ms", "goal");
   const met = runs.filter((r) => r.stored <= r.goal).length;
   console.log(`alert stored within the goal in ${met} of ${RUNS} runs`);
+  const stored = median(runs.map((r) => r.stored));
+  const goal = median(runs.map((r) => r.goal));
+  console.log(
+    `goal ${stored <= goal ? "met" : "missed"}: median alert stored ${stored} ms ${stored <= goal ? "<=" : ">"} median fix + round trip + 50 ms = ${goal} ms`,
+  );
   console.log("");
   printSmsFigures(
     process.env.SORAVEN_SERVER_URL || server.url,

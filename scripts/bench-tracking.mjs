@@ -1,130 +1,99 @@
 // `npm run bench:tracking`: what the guardian's tracking page costs on the wire. Runs the real alert
-// server on loopback with an SOS of 1000 positions, 5 audio chunks and 2 responders, opens its page in
-// Chromium with JavaScript, and prints the bytes of the first load (HTML with its inline style, script
-// and drawing), of the script's first update (the page carries the validators, so 304s) and of an update when nothing changed
-// (conditional requests answered 304), as counted by the browser, request headers included.
+// server on loopback with an SOS of 500 stored positions, 5 audio chunks and 2 responders, opens its
+// page in Chromium with JavaScript, and prints the bytes of the first load (HTML with its inline
+// style, script and drawing), then, while the victim sends one position every 10 s for BENCH_MINUTES
+// (10), the bytes of the page's own polling per update on average, both ways with headers, and the
+// hour's total (see scripts/bench-follow.mjs for how requests are metered). Last, the page of the
+// longest trail the server draws (a zigzag of 20,001 fixes, every one a corner): how long it takes, and
+// how long /health waits on the same server meanwhile.
+
 import { randomBytes, randomUUID } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startSystem } from "../e2e/support/system.ts";
-import { wav } from "../server/test/wav.ts";
+import { meter, report, seedSos, walk } from "./bench-follow.mjs";
 
-const POSITIONS = 1000;
 const FIRST_LOAD_LIMIT = 30 * 1024;
-const UNCHANGED_UPDATE_LIMIT = 2 * 1024;
+const ZIGZAG = 20_001;
+const DRAW_GOAL_MS = 100;
 
-async function seed(url) {
+/** A zigzag trail, 100 m east and west at every fix, a metre further north each time. */
+async function seedZigzag(url) {
   const token = randomBytes(12).toString("hex");
   const deviceId = randomBytes(16).toString("hex");
+  const at = (i) => ({ lat: -18.9 + i / 110_540, lng: 47.5 + (i % 2 ? 100 : 0) / 105_300 });
   const post = (path, body) =>
     fetch(url + path, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
     });
-  await post("/alerts", {
-    id: randomUUID(),
-    token,
-    deviceId,
-    displayName: "Voahangy Rasoanaivo",
-    type: "sos",
-    status: "active",
-    lat: -18.8792,
-    lng: 47.5079,
-    accuracy: 12,
-    battery: 80,
-  });
-  for (let i = 1; i < POSITIONS; i++) {
-    const lat = -18.8792 + 0.01 * Math.sin(i / 100) + i * 0.00001;
-    await post(`/alerts/${token}/positions`, {
-      deviceId,
-      lat,
-      lng: 47.5079 + 0.01 * Math.cos(i / 100),
-      accuracy: 8,
-      battery: 79,
-    });
-  }
-  for (let i = 0; i < 5; i++) {
-    const form = new FormData();
-    form.append("deviceId", deviceId);
-    form.append("recordedAt", new Date(Date.now() - (5 - i) * 3000).toISOString());
-    form.append("chunk", new Blob([wav(3000)], { type: "application/octet-stream" }), `chunk_${i}.wav`);
-    await fetch(`${url}/alerts/${token}/audio`, { method: "POST", body: form });
-  }
-  for (const [name, status] of [
-    ["Ando", "coming"],
-    ["Fara", "called_police"],
-  ])
-    await post(`/alerts/${token}/responses`, {
-      responderDevice: randomBytes(16).toString("hex"),
-      responderName: name,
-      status,
-    });
+  await post("/alerts", { id: randomUUID(), token, deviceId, displayName: "Zigzag", type: "sos", ...at(0) });
+  for (let i = 1; i < ZIGZAG; i += 100)
+    await Promise.all(
+      Array.from({ length: Math.min(100, ZIGZAG - i) }, (_, k) =>
+        post(`/alerts/${token}/positions`, { deviceId, ...at(i + k), accuracy: 5 }),
+      ),
+    );
   return token;
 }
 
-const headerBytes = (first, headers) =>
-  Buffer.byteLength(
-    `${first}\r\n${Object.entries(headers)
-      .map(([k, v]) => `${k}: ${v}\r\n`)
-      .join("")}\r\n`,
-  );
+/** The page of a trail, timed, with /health asked on the same server while it is drawn. */
+async function drawTimes(url, token) {
+  const timed = async (path) => {
+    const t = performance.now();
+    const r = await fetch(url + path);
+    await r.arrayBuffer();
+    return performance.now() - t;
+  };
+  const runs = [];
+  for (let i = 0; i < 5; i++) {
+    const page = timed(`/t/${token}?lang=fr`);
+    await new Promise((r) => setTimeout(r, 5));
+    const health = timed("/health");
+    runs.push({ page: await page, health: await health });
+  }
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return { page: median(runs.map((r) => r.page)), health: median(runs.map((r) => r.health)) };
+}
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 const system = await startSystem({ env: { RATE_LIMIT_PER_DEVICE: "0", RATE_LIMIT_PER_ADDRESS: "0" } });
 const browser = await launchBrowser();
 try {
-  const token = await seed(system.url);
-  const html = await (await fetch(`${system.url}/t/${token}?lang=fr`)).text();
+  const sos = await seedSos(system.url);
+  const html = await (await fetch(`${system.url}/t/${sos.token}?lang=fr`)).text();
   const context = await browser.newContext({ viewport: { width: 320, height: 640 } });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  const requests = new Map();
-  cdp.on("Network.requestWillBeSent", (e) =>
-    requests.set(e.requestId, { url: new URL(e.request.url).pathname, sent: 0, got: 0 }),
-  );
-  cdp.on("Network.requestWillBeSentExtraInfo", (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.sent = headerBytes("GET / HTTP/1.1", e.headers);
-  });
-  cdp.on("Network.responseReceived", (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.status = e.response.status;
-  });
-  cdp.on("Network.loadingFinished", (e) => {
-    const r = requests.get(e.requestId);
-    if (r) r.got = e.encodedDataLength;
-  });
-  await page.goto(`${system.url}/t/${token}?lang=fr`);
-  // Four rounds of polling (the alert, and the chunks or the responders in turn): the first two get full
-  // answers, the next two find nothing changed.
-  await page.waitForTimeout(21_500);
-  const polls = [...requests.values()].filter(
-    (r) => r.url.startsWith("/alerts/") && !r.url.includes("/audio/"),
-  );
-  const doc = [...requests.values()].find((r) => r.url.startsWith("/t/"));
-  const round = (rs) => rs.reduce((sum, r) => sum + r.sent + r.got, 0);
-  const first = polls.slice(0, 2);
-  const unchanged = [polls.slice(4, 6), polls.slice(6, 8)].sort((a, b) => round(b) - round(a))[0];
-  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-  console.log(`tracking page of an SOS with ${POSITIONS} positions, 5 audio chunks, 2 responders`);
+  const requests = await meter(page, system.url);
+  await page.goto(`${system.url}/t/${sos.token}?lang=fr`);
+  const doc = requests.find((r) => r.path.startsWith("/t/"));
+  const startedAt = Date.now();
+  const updates = await walk(system.url, sos);
+  // The page's last poll of the walk has come back: the next one would follow the walk's end.
+  await page.waitForTimeout(1000);
+  const polls = requests.filter((r) => r.path.startsWith("/alerts/") && r.at >= startedAt);
+  console.log("tracking page of an SOS with 500 stored positions, 5 audio chunks, 2 responders");
   console.log(
-    `  first load, HTML as sent:            ${html.length && kb(Buffer.byteLength(html))} (gzip ${kb(gzipSync(html).length)}), limit ${kb(FIRST_LOAD_LIMIT)}`,
+    `  first load, HTML as sent: ${kb(Buffer.byteLength(html))} (gzip ${kb(gzipSync(html).length)}), limit ${kb(FIRST_LOAD_LIMIT)}; on the wire with headers: ${kb(doc?.down ?? 0)}`,
   );
-  console.log(`  first load on the wire (with headers): ${kb(doc?.got ?? 0)}`);
-  console.log(
-    `  first update of the script:           ${kb(round(first))} [${first.map((r) => r.status).join(", ")}]`,
-  );
-  console.log(
-    `  update with nothing changed:          ${round(unchanged)} bytes, sent ${unchanged.reduce((s, r) => s + r.sent, 0)} + received ${unchanged.reduce((s, r) => s + r.got, 0)} [${unchanged.map((r) => r.status).join(", ")}], limit ${UNCHANGED_UPDATE_LIMIT} bytes`,
-  );
-  if (
-    Buffer.byteLength(html) > FIRST_LOAD_LIMIT ||
-    round(unchanged) > UNCHANGED_UPDATE_LIMIT ||
-    unchanged.some((r) => r.status !== 304)
-  )
-    process.exitCode = 1;
+  const met = report("  the page's polls while the victim walks", polls, updates);
   await context.close();
+
+  // On one process, so that /health waits behind the drawing if anything holds it.
+  const single = await startSystem({
+    env: { RATE_LIMIT_PER_DEVICE: "0", RATE_LIMIT_PER_ADDRESS: "0", PROCESSES: "1" },
+  });
+  let drawn;
+  try {
+    drawn = await drawTimes(single.url, await seedZigzag(single.url));
+  } finally {
+    await single.stop();
+  }
+  console.log(
+    `  page of a ${ZIGZAG}-fix zigzag (its newest 20,000 drawn), median of 5: ${drawn.page.toFixed(0)} ms (goal at most ${DRAW_GOAL_MS} ms: ${drawn.page <= DRAW_GOAL_MS ? "met" : "NOT met"}); /health asked meanwhile: ${drawn.health.toFixed(0)} ms`,
+  );
+  if (Buffer.byteLength(html) > FIRST_LOAD_LIMIT || !met || drawn.page > DRAW_GOAL_MS) process.exitCode = 1;
 } finally {
   await browser.close();
   await system.stop();

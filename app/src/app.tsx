@@ -15,7 +15,7 @@ import { AppShell, preloadOverlays } from "./ui/app_shell";
 import { HomeScreen } from "./ui/home_screen";
 import { useObservable } from "./ui/hooks";
 import { whenIdle } from "./ui/lazy_load";
-import { OnboardingScreen, preloadSos } from "./ui/lazy_screens";
+import { OnboardingScreen, preloadMaps, preloadSos } from "./ui/lazy_screens";
 import { ToolkitApp, toolkitReady } from "./ui/toolkit";
 
 const theme = buildTheme();
@@ -34,15 +34,16 @@ export function SoravenApp(): ReactElement {
   }, [locale]);
   // Once the first screen is drawn (onboarding: once its code is there) and the thread is idle:
   // the toolkit, what an SOS needs after the countdown, the dialogs and snack bar, and the other
-  // language's texts.
+  // language's texts; once those are there and the thread is idle again, the map library.
   useEffect(() => {
     const first = Prefs.onboardingDone ? Promise.resolve() : OnboardingScreen.preload();
     void first.then(() =>
       whenIdle(() => {
-        toolkitReady().catch(() => {});
-        preloadSos();
+        const toolkit = toolkitReady().catch(() => {});
+        const sos = preloadSos();
         preloadOverlays();
         void I18n.preloadAll();
+        void Promise.all([toolkit, sos]).then(() => whenIdle(() => void preloadMaps()));
       }),
     );
   }, []);

@@ -5,7 +5,7 @@
 
 import type { ReactElement } from "react";
 import { Native } from "./core/native";
-import { navigatorKey } from "./core/navigator";
+import { type AppNavigator, navigatorKey, whenNavigator } from "./core/navigator";
 import { Prefs } from "./core/prefs";
 import { Api } from "./services/api_service";
 import { CommunityService } from "./services/community_service";
@@ -103,8 +103,15 @@ export async function _onWakeWord(_text: string): Promise<void> {
   const sos = SosService.instance;
   if (sos.state !== SosState.idle) return;
   await sos.trigger();
-  const after: SosState = SosService.instance.state;
-  navigatorKey.current?.push(after === SosState.countdown ? <SosCountdownScreen /> : <SosActiveScreen />);
+  // Heard before the root is drawn: the screen opens as soon as the navigator is there.
+  const open = (nav: AppNavigator) => {
+    const after: SosState = SosService.instance.state;
+    if (after !== SosState.idle)
+      nav.push(after === SosState.countdown ? <SosCountdownScreen /> : <SosActiveScreen />);
+  };
+  const nav = navigatorKey.current;
+  if (nav) open(nav);
+  else void whenNavigator().then(open);
 }
 
 /** Shows an incoming invitation over whatever screen is open. */

@@ -6,6 +6,18 @@ export const TOKEN_BYTES = 12;
 /** Secure random bytes in a device id (written as 32 lowercase hexadecimal characters). */
 export const DEVICE_ID_BYTES = 16;
 
+/**
+ * Secure random bytes in an SOS's owner secret (32 lowercase hexadecimal characters). The telephone
+ * that raised the SOS keeps it; its beacon carries only the owner commitment, the first
+ * OWNER_COMMITMENT_BYTES of SHA-256 over the secret's bytes (16 hexadecimal characters). Whoever
+ * relays the beacon passes the commitment on; only the secret's holder can take over or end a
+ * relayed alert that has one.
+ */
+export const OWNER_SECRET_BYTES = 16;
+export const OWNER_COMMITMENT_BYTES = 8;
+export const OWNER_SECRET = /^[0-9a-f]{32}$/;
+export const OWNER_COMMITMENT = /^[0-9a-f]{16}$/;
+
 /** An alert token: names one SOS or one follow-me trip. */
 export const TOKEN = /^[0-9a-f]{24}$/;
 /** A device id: an installation's identity towards the alert server. */

@@ -2,7 +2,7 @@
 // The server validates and serialises with them; the app takes the reply types (`Static`) with
 // `import type`, so the schema library never reaches the app's bundle.
 import { type Static, type TSchema, Type } from "typebox";
-import { DEVICE_ID, MESH_DEVICE_ID, TOKEN, UUID } from "./ids";
+import { DEVICE_ID, MESH_DEVICE_ID, OWNER_COMMITMENT, OWNER_SECRET, TOKEN, UUID } from "./ids";
 
 const source = (r: RegExp) => r.source;
 
@@ -13,6 +13,10 @@ export const DeviceId = Type.String({ pattern: source(DEVICE_ID) });
 /** The creator of an alert: a device, or a relay of an SOS heard over Bluetooth. */
 export const CreatorId = Type.String({ pattern: `${source(DEVICE_ID)}|${source(MESH_DEVICE_ID)}` });
 export const Uuid = Type.String({ pattern: source(UUID) });
+/** The secret that only an SOS's own telephone holds. */
+export const OwnerSecret = Type.String({ pattern: source(OWNER_SECRET) });
+/** A relayed SOS's owner commitment, as its beacon carries it. */
+export const OwnerCommitment = Type.String({ pattern: source(OWNER_COMMITMENT) });
 export const Lat = Type.Number({ minimum: -90, maximum: 90 });
 export const Lng = Type.Number({ minimum: -180, maximum: 180 });
 /** Names are cut to 100 characters when stored; longer ones are not refused. */
@@ -27,6 +31,11 @@ export const Reading = Type.Optional(Nullable(Type.Number()));
 export const TokenParams = Type.Object({ token: Token });
 export const IdParams = Type.Object({ id: Uuid });
 export const DeviceBody = Type.Object({ deviceId: DeviceId });
+/** "POST /alerts/:token/resolve" and "/cancel": the device, and the owner secret of the SOS when it has one. */
+export const EndAlertBody = Type.Object({
+  deviceId: DeviceId,
+  ownerSecret: Type.Optional(Nullable(OwnerSecret)),
+});
 export const DeviceQuery = Type.Object({ deviceId: DeviceId });
 
 // ---- replies
@@ -37,8 +46,13 @@ export const OkReply = Type.Object({ ok: Type.Boolean() });
 /** Standard error replies, so that every route documents them the same way. */
 export const errors = (...codes: number[]) => Object.fromEntries(codes.map((c) => [c, ErrorReply]));
 
-/** One position of an alert, newest first in `AlertReply.positions`. */
+/**
+ * One position of an alert. `AlertReply.positions` holds the newest ones, oldest first (the order the
+ * track is drawn in). `seq` grows strictly from one position of an alert to the next: a client that
+ * holds the track up to some `seq` asks for the rest with "GET /alerts/:token?after=<seq>".
+ */
 export const PositionReply = Type.Object({
+  seq: Type.Integer(),
   lat: Type.Number(),
   lng: Type.Number(),
   accuracy: Nullable(Type.Number()),
@@ -46,7 +60,7 @@ export const PositionReply = Type.Object({
   at: Type.String(),
 });
 
-/** "GET /alerts/:token". */
+/** "GET /alerts/:token" (also with "?after=<seq>": the same fields, only the newer positions). */
 export const AlertReply = Type.Object({
   token: Type.String(),
   displayName: Type.String(),

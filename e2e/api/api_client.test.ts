@@ -78,6 +78,7 @@ describe("before init", () => {
       ["resolveAlert", () => Api.resolveAlert(t, d), false],
       ["cancelAlert", () => Api.cancelAlert(t, d), false],
       ["getAlert", () => Api.getAlert(t), null],
+      ["getAlertSince", () => Api.getAlertSince(t, { after: 3, etag: 'W/"x"' }), null],
       ["uploadAudioChunk", () => Api.uploadAudioChunk(d, "/documents/x.m4a", new Date(), t), false],
       ["audioChunks", () => Api.audioChunks(t), []],
       ["respondToAlert", () => Api.respondToAlert(d, "Ana", "coming", t), 0],
@@ -257,6 +258,35 @@ describe("against the server", () => {
     expect(await Api.getAlert(trip)).toMatchObject({ status: "cancelled", type: "followme" });
     // Apart from the refusals asked for, the server took every request the client sent.
     expect(failuresSince(start)).toEqual(["409 POST /alerts", `404 GET /alerts/${unknown}`]);
+  });
+
+  it("follows an alert with its newer positions only, and tells when nothing changed", async () => {
+    const victim = hex(16);
+    const token = hex(12);
+    await Api.createAlert(victim, "Hélène", -18.91, 47.53, token, "sos");
+    const first = await Api.getAlertSince(token);
+    if (!first || first.unchanged) throw new Error("no first read");
+    expect(first.alert.positions.map((p) => p.lat)).toEqual([-18.91]);
+    expect(first.etag).toMatch(/^W\/".+"$/);
+    const held = first.alert.positions[0].seq;
+
+    const mark = proxy.requests.length;
+    expect(await Api.getAlertSince(token, { after: held, etag: first.etag })).toEqual({ unchanged: true });
+    await Api.updatePosition(70, victim, token, 5, -18.92, 47.54);
+    const next = await Api.getAlertSince(token, { after: held, etag: first.etag });
+    if (!next || next.unchanged) throw new Error("the new position was not read");
+    expect(next.alert).toMatchObject({ lastLat: -18.92, battery: 70, status: "active" });
+    expect(next.alert.positions.map((p) => [p.lat, p.seq > held])).toEqual([[-18.92, true]]);
+    expect(next.etag).not.toBe(first.etag);
+    // Without a validator nothing is "unchanged"; an unknown alert is a failure, as for getAlert.
+    expect(await Api.getAlertSince(token, { after: 0 })).toMatchObject({ unchanged: false });
+    expect(await Api.getAlertSince(hex(12), { etag: first.etag })).toBeNull();
+    expect(linesSince(mark).slice(0, 4)).toEqual([
+      `GET /alerts/${token}?after=${held}`,
+      `POST /alerts/${token}/positions`,
+      `GET /alerts/${token}?after=${held}`,
+      `GET /alerts/${token}`,
+    ]);
   });
 
   it("runs the trust network: registration, handles, invitations, contacts, presence", async () => {
@@ -442,6 +472,10 @@ describe("against the server", () => {
       ],
       ["getAlert 201", answer(201, '{"status":"active"}'), () => Api.getAlert(t), null],
       ["getAlert a list", answer(200, "[]"), () => Api.getAlert(t), null],
+      ["getAlertSince 304 unasked", answer(304), () => Api.getAlertSince(t, { after: 2 }), null],
+      ["getAlertSince 304", answer(304), () => Api.getAlertSince(t, { etag: 'W/"a"' }), { unchanged: true }],
+      ["getAlertSince a list", answer(200, "[]"), () => Api.getAlertSince(t, { etag: 'W/"a"' }), null],
+      ["getAlertSince unreachable", hangup, () => Api.getAlertSince(t, { etag: 'W/"a"' }), null],
       ["contacts not JSON", answer(200, "{"), () => Api.contacts(d), null],
       ["audioChunks an object", answer(200, '{"id":"c1"}'), () => Api.audioChunks(t), []],
       ["audioChunks a non-object element", answer(200, '[{"id":"c1"},"c2"]'), () => Api.audioChunks(t), []],

@@ -235,7 +235,16 @@ describe("community response", () => {
         deviceId: `mesh-${token.slice(0, 8)}`,
         token,
         type: "sos",
+        // The commitment to the victim's owner secret, heard in the beacon.
+        relayProof: expect.stringMatching(/^[0-9a-f]{16}$/),
       });
+      // So nobody else can end it, not even the rescuer who relayed it.
+      const stranger = await fetch(`${env.system.url}/alerts/${token}/cancel`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ deviceId: "0".repeat(32) }),
+      });
+      expect(stranger.status).toBe(403);
       const page = await fetch(`${env.system.url}/t/${token}`);
       expect(page.status).toBe(200);
       expect(await page.text()).toContain("Namana");

@@ -1,6 +1,6 @@
 // The first screen and the code loaded after it, in real Chromium against the real alert server:
 // the home screen draws from the first bundle and its language alone, what an SOS needs next comes
-// ahead of need, and an SOS goes out even when nothing beyond the first bundle can be fetched.
+// ahead of need (then the map library), and an SOS goes out even when nothing beyond the first bundle can be fetched.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
@@ -60,6 +60,10 @@ describe("first route", () => {
     await expect
       .poll(() => ["sos_active_screen-", "pin_dialog-"].every((n) => scripts.some((s) => s.startsWith(n))))
       .toBe(true);
+    // Then, idle again, the map library and the where-am-I screen, after what an SOS needs.
+    const at = (prefix: string) => scripts.findIndex((s) => s.startsWith(prefix));
+    await expect.poll(() => at("maplibre-gl-") >= 0 && at("where_am_i_screen-") >= 0).toBe(true);
+    expect(at("maplibre-gl-")).toBeGreaterThan(Math.max(at("sos_active_screen-"), at("pin_dialog-")));
   });
 
   it("with every later chunk failing to load, an SOS still texts the guardians and reaches the server", async () => {

@@ -2,20 +2,25 @@
 // a transfer cut half-way and resumed with a Range request, deletion, the import of a pack placed
 // on the telephone by hand, and the where-am-I screen drawing the pack's map with every request
 // outside the app's own files refused.
+import { statSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TEXTS } from "../../app/src/core/i18n_table";
+import { buildFixturePack, FIXTURE } from "../../scripts/map/fixture.mjs";
 import { checkA11y, openApp, ROOT, useSystem } from "../support";
 
 const PACK_FILE = `${ROOT}/server/.data/maps/madagascar.pmtiles`;
+/** The pack's size as the offline maps screen labels it. */
+const packMb = () => `${Math.round(statSync(PACK_FILE).size / 1048576)} Mo`;
 const env = useSystem();
 
 interface Seen {
+  method: string;
   range: string | undefined;
   status: number;
 }
@@ -32,9 +37,13 @@ async function packProxy(target: string, cutAfter: number) {
     release = r;
   });
   const server: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
-    const first = seen.length === 0;
-    const upstream = await fetch(target, { headers: req.headers.range ? { range: req.headers.range } : {} });
-    seen.push({ range: req.headers.range, status: upstream.status });
+    const method = req.method ?? "GET";
+    const first = method === "GET" && seen.every((s) => s.method !== "GET");
+    const upstream = await fetch(target, {
+      method,
+      headers: req.headers.range ? { range: req.headers.range } : {},
+    });
+    seen.push({ method, range: req.headers.range, status: upstream.status });
     const headers: Record<string, string> = {};
     for (const k of ["content-length", "content-range", "accept-ranges", "content-type"]) {
       const v = upstream.headers.get(k);
@@ -65,6 +74,8 @@ async function packProxy(target: string, cutAfter: number) {
   return {
     url,
     seen,
+    /** The downloads asked for (GET requests), leaving out the questions for the size. */
+    gets: () => seen.filter((s) => s.method === "GET"),
     release,
     close: () => {
       release();
@@ -144,6 +155,13 @@ describe("offline map pack", () => {
     await page.route("**/maps/madagascar.pmtiles", (route) => route.continue({ url: proxy.url }));
     await setNetwork(page, "Mobile");
     const screen = await openOfflineMaps(page);
+    // The size is the one the server announces for the pack it serves.
+    await expect
+      .poll(() => screen.getByText(`Taille : ${packMb()}. Wi-Fi conseillé.`).isVisible())
+      .toBe(true);
+    expect(proxy.seen.filter((s) => s.method === "HEAD")).toEqual([
+      { method: "HEAD", range: undefined, status: 200 },
+    ]);
     await checkA11y(page, "offline maps, no pack");
 
     // On mobile data the user is warned first; declining starts nothing.
@@ -152,29 +170,33 @@ describe("offline map pack", () => {
     await checkA11y(page, "offline maps, mobile-data dialog");
     await dialog.getByText(TEXTS.cancel.fr, { exact: true }).click();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    expect(proxy.seen).toHaveLength(0);
+    expect(proxy.gets()).toHaveLength(0);
 
     await screen.getByText(TEXTS.offline_download.fr).click();
     dialog = await dialogTitled(page, TEXTS.offline_mobile_title.fr);
     await dialog.getByText(TEXTS.offline_continue.fr, { exact: true }).click();
-    await expect.poll(() => screen.getByText(/Téléchargement…\s+0 Mo \/ 1 Mo/).isVisible()).toBe(true);
+    await expect
+      .poll(() => screen.getByText(new RegExp(`Téléchargement…\\s+0 Mo / ${packMb()}`)).isVisible())
+      .toBe(true);
     await checkA11y(page, "offline maps, downloading");
     proxy.release();
     await expect
       .poll(() => page.getByText(TEXTS.offline_failed.fr).isVisible(), { timeout: 20_000 })
       .toBe(true);
-    expect(proxy.seen[0]).toEqual({ range: undefined, status: 200 });
+    expect(proxy.gets()[0]).toEqual({ method: "GET", range: undefined, status: 200 });
 
     // On Wi-Fi there is no question; the next attempt resumes where the cut left it.
     await setNetwork(page, "Wi-Fi");
     await screen.getByText(TEXTS.offline_download.fr).click();
     await expect
-      .poll(() => screen.getByText(`${TEXTS.offline_installed.fr} (1 Mo)`).isVisible(), { timeout: 20_000 })
+      .poll(() => screen.getByText(`${TEXTS.offline_installed.fr} (${packMb()})`).isVisible(), {
+        timeout: 20_000,
+      })
       .toBe(true);
-    expect(proxy.seen).toHaveLength(2);
-    expect(proxy.seen[1].range).toMatch(/^bytes=\d+-$/);
-    expect(Number(proxy.seen[1].range?.slice(6, -1))).toBeGreaterThan(0);
-    expect(proxy.seen[1].status).toBe(206);
+    expect(proxy.gets()).toHaveLength(2);
+    expect(proxy.gets()[1].range).toMatch(/^bytes=\d+-$/);
+    expect(Number(proxy.gets()[1].range?.slice(6, -1))).toBeGreaterThan(0);
+    expect(proxy.gets()[1].status).toBe(206);
     await expect.poll(() => page.getByText(TEXTS.offline_done.fr).isVisible()).toBe(true);
     await checkA11y(page, "offline maps, installed");
 
@@ -297,5 +319,114 @@ describe("where am I", () => {
     expect(shared).toMatch(
       /^Je suis ici : {2}— 5HH9\w{4}\+\w{2} \(-18\.87920, 47\.50790\)\nhttps:\/\/maps\.google\.com\/\?q=-18\.8792,47\.5079$/,
     );
+  });
+});
+
+/** Moves the map to (lng, lat) at zoom `z` and waits until everything in view is drawn. */
+async function jumpTo(page: Page, map: Locator, lng: number, lat: number, z: number): Promise<void> {
+  await map.evaluate(
+    (el, [x, y, zoom]) => {
+      (el as unknown as { maplibreMap: { jumpTo(o: object): void } }).maplibreMap.jumpTo({
+        center: [x, y],
+        zoom,
+      });
+    },
+    [lng, lat, z],
+  );
+  await expect.poll(() => map.getAttribute("data-map-state"), { timeout: 20_000 }).toBe("idle");
+  await page.waitForTimeout(50);
+}
+
+/** The properties of the features the map draws in `layers`, inside a box of pixels (whole view when none). */
+function rendered(
+  map: Locator,
+  layers: string[],
+  box?: { lng: [number, number]; lat: number },
+): Promise<Record<string, unknown>[]> {
+  return map.evaluate(
+    (el, [ids, area]) => {
+      type Q = (g: unknown, o: object) => { properties: Record<string, unknown>; layer: { id: string } }[];
+      const m = (
+        el as unknown as {
+          maplibreMap: { queryRenderedFeatures: Q; project(p: [number, number]): { x: number; y: number } };
+        }
+      ).maplibreMap;
+      const a = area as { lng: [number, number]; lat: number } | undefined;
+      const geometry = a
+        ? (() => {
+            const p = m.project([a.lng[0], a.lat]);
+            const q = m.project([a.lng[1], a.lat]);
+            return [
+              [p.x, p.y - 2],
+              [q.x, q.y + 2],
+            ];
+          })()
+        : undefined;
+      const found = geometry
+        ? m.queryRenderedFeatures(geometry, { layers: ids })
+        : m.queryRenderedFeatures(undefined, { layers: ids });
+      return found.map((f) => ({ ...f.properties, layer: f.layer.id }));
+    },
+    [layers, box] as const,
+  );
+}
+
+describe("the national map", () => {
+  let dir = "";
+  let pack = "";
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "soraven-fixture-pack-"));
+    pack = join(dir, "madagascar.pmtiles");
+    buildFixturePack(pack);
+  }, 180_000);
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it("names Analakely offline, draws its streets and hospital at zoom 14, and the island without a band across the sea", async () => {
+    const [lng, lat] = FIXTURE.center;
+    const app = await openApp(env.browser, env.system.url, {
+      onboarded: true,
+      geolocation: { latitude: lat, longitude: lng, accuracy: 10 },
+    });
+    const { page } = app;
+    await sideload(page, pack);
+    const own = new URL(env.system.url).origin;
+    await page.route("**/*", (route) =>
+      route.request().url().startsWith(own) ? route.continue() : route.abort(),
+    );
+    await setNetwork(page, "None");
+    await page.getByText(TEXTS.where_me.fr, { exact: true }).click();
+    const screen = topPage(page);
+    // No place-name service: the pack names the neighbourhood and the town.
+    await expect
+      .poll(() => screen.locator(".where-headline").textContent(), { timeout: 20_000 })
+      .toBe("Près de Analakely, Antananarivo");
+    const map = screen.getByTestId("map");
+    await expect.poll(() => map.getAttribute("data-map-state"), { timeout: 20_000 }).toBe("idle");
+
+    await jumpTo(page, map, lng, lat, 14);
+    const roads = await rendered(map, ["roads_major", "roads_minor", "roads_highway"]);
+    expect(roads.map((r) => r.name)).toEqual(expect.arrayContaining([FIXTURE.avenue, FIXTURE.street]));
+    const hospital = await rendered(map, ["landuse_hospital"]);
+    expect(hospital.map((h) => h.name)).toContain(FIXTURE.hospital);
+    const labels = await rendered(map, ["roads_labels_major"]);
+    expect(labels.map((r) => r.name)).toContain(FIXTURE.avenue);
+
+    // Zoom 16 still draws the pack's streets (over-zoomed from its zoom 14 tiles).
+    await jumpTo(page, map, lng, lat, 16);
+    expect((await rendered(map, ["roads_major", "roads_minor"])).length).toBeGreaterThan(0);
+
+    // The country: land on the island, none along 16.15 degrees south over either sea.
+    await jumpTo(page, map, 47, -18.5, 4);
+    expect((await rendered(map, ["earth"])).length).toBeGreaterThan(0);
+    for (const sea of [
+      { lng: [42.5, 43.8] as [number, number], lat: -16.15 },
+      { lng: [50.6, 52] as [number, number], lat: -16.15 },
+    ]) {
+      expect(await rendered(map, ["earth"], sea)).toEqual([]);
+      expect((await rendered(map, ["water"], sea)).length).toBeGreaterThan(0);
+    }
+    expect(
+      app.logs.filter((l) => l.startsWith("[pageerror]") || /could not be loaded|glyph/i.test(l)),
+    ).toEqual([]);
   });
 });

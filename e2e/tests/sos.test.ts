@@ -163,6 +163,51 @@ describe("SOS", () => {
     expect(await page.getByRole("button", { name: "SOS" }).isVisible()).toBe(true);
   });
 
+  // A tap on the SOS button as soon as it is drawn, before the rest of the start-up has run: once
+  // in the task that puts it in the page (before anything is painted), once in the first frame.
+  it.each([
+    { when: "as it is put in the page", frame: false },
+    { when: "in the first frame", frame: true },
+  ])("a tap on the SOS button $when shows the countdown, which cancels", async ({ frame }) => {
+    const app = await openApp(env.browser, env.system.url, {
+      onboarded: true,
+      dev: false,
+      viewport: PHONE,
+      prefs: { guardians: JSON.stringify(GUARDIANS), displayName: "Voahangy" },
+      beforeLoad: async (_page, context) => {
+        await context.addInitScript((inFrame: boolean) => {
+          const w = window as unknown as { sosTapped?: boolean };
+          const observer = new MutationObserver(() => {
+            const button = document.querySelector<HTMLElement>(".home-sos");
+            if (!button) return;
+            observer.disconnect();
+            const tap = () => {
+              button.click();
+              w.sosTapped = true;
+            };
+            if (inFrame) requestAnimationFrame(tap);
+            else tap();
+          });
+          observer.observe(document, { childList: true, subtree: true });
+        }, frame);
+      },
+    });
+    const { page } = app;
+    await expect.poll(() => page.evaluate(() => (window as { sosTapped?: boolean }).sosTapped)).toBe(true);
+    const countdown = page.getByTestId("sos-countdown");
+    await expect.poll(() => countdown.isVisible()).toBe(true);
+    const cancel = countdown.getByRole("button", { name: fr("sos_cancel") });
+    expect(await cancel.isVisible()).toBe(true);
+    await cancel.click();
+    await expect.poll(() => countdown.count()).toBe(0);
+    await expect.poll(() => page.getByRole("button", { name: "SOS" }).isVisible()).toBe(true);
+    // Cancelled in time: no SOS left running, no SMS, nothing on the server.
+    expect(await page.getByText(fr("sos_active")).count()).toBe(0);
+    await page.waitForTimeout(6_000);
+    expect(await smsOf(app)).toEqual([]);
+    expect(await page.getByText(fr("sos_active")).count()).toBe(0);
+  });
+
   it("with a PIN, a wrong PIN keeps the countdown running and stopping asks for it", async () => {
     // A PIN stored in plain by an earlier release is still honoured (and re-stored as a verifier).
     const app = await onboardedVictim({ pin: "2580", cancelSeconds: 8 });

@@ -8,6 +8,10 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { wav } from "../../server/test/wav";
 import { useSystem } from "../support";
 
+// The page reads the alert every 10 s, and its audio chunks and responders every 20 s each.
+const ALERT_WAIT = 14_000;
+const LIST_WAIT = 25_000;
+
 const env = useSystem();
 const NARROW = { width: 320, height: 640 };
 
@@ -53,6 +57,8 @@ interface Opened {
   page: Page;
   /** Every response the page received, as "status path". */
   responses: string[];
+  /** The alert reads the page made, as "path?query". */
+  reads: string[];
   /** Problems the browser reported: failed loads, policy refusals, script errors. */
   problems: string[];
 }
@@ -62,10 +68,12 @@ async function openTracking(token: string, javaScriptEnabled: boolean): Promise<
   onTestFinished(() => context.close());
   const page = await context.newPage();
   const responses: string[] = [];
+  const reads: string[] = [];
   const problems: string[] = [];
   page.on("response", (r) => {
     const url = new URL(r.url());
     responses.push(`${r.status()} ${url.pathname}`);
+    if (/^\/alerts\/[0-9a-f]{24}$/.test(url.pathname)) reads.push(url.pathname + url.search);
     if (r.status() >= 400) problems.push(`${r.status()} ${url.pathname}`);
   });
   page.on("console", (m) => {
@@ -73,7 +81,7 @@ async function openTracking(token: string, javaScriptEnabled: boolean): Promise<
   });
   page.on("pageerror", (e) => problems.push(e.message));
   await page.goto(`${env.system.url}/t/${token}?lang=fr`);
-  return { page, responses, problems };
+  return { page, responses, reads, problems };
 }
 
 const polylinePoints = (page: Page) =>
@@ -134,7 +142,7 @@ describe("tracking page", () => {
 
   it("with JavaScript follows the alert in place: a new position, a new audio chunk, then its end", async () => {
     const { token, deviceId } = await raise({ lat: null, lng: null });
-    const { page, responses, problems } = await openTracking(token, true);
+    const { page, responses, reads, problems } = await openTracking(token, true);
     expect(await page.getByText("Position pas encore connue.").isVisible()).toBe(true);
     expect(await page.getByText("Cette page se met à jour toute seule.").isVisible()).toBe(true);
     // A mark that a reload would wipe.
@@ -145,7 +153,7 @@ describe("tracking page", () => {
 
     // The page came with the validators of what its script reads: an unchanged alert costs a 304.
     await expect
-      .poll(() => responses.find((r) => r.endsWith(` /alerts/${token}`)), { timeout: 8_000 })
+      .poll(() => responses.find((r) => r.endsWith(` /alerts/${token}`)), { timeout: ALERT_WAIT })
       .toBe(`304 /alerts/${token}`);
 
     expect(
@@ -157,7 +165,9 @@ describe("tracking page", () => {
         battery: 41,
       }),
     ).toBe(200);
-    await expect.poll(() => page.getByText("-18.91050, 47.52560").isVisible(), { timeout: 8_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByText("-18.91050, 47.52560").isVisible(), { timeout: ALERT_WAIT })
+      .toBe(true);
     expect(await page.getByText("41 %").isVisible()).toBe(true);
     // The script's plus code is the one the server writes for the same place.
     expect(await page.locator("#olc").textContent()).toBe(new OpenLocationCode().encode(-18.9105, 47.5256));
@@ -172,12 +182,17 @@ describe("tracking page", () => {
         battery: 40,
       }),
     ).toBe(200);
-    await expect.poll(() => polylinePoints(page), { timeout: 8_000 }).toBe(2);
+    await expect.poll(() => polylinePoints(page), { timeout: ALERT_WAIT }).toBe(2);
+    // Each read asks only for the positions after the newest the page holds.
+    const held = reads.map((r) => Number(/\?after=(\d+)$/.exec(r)?.[1] ?? Number.NaN));
+    expect(held[0]).toBe(0);
+    expect(held.every((n, i) => Number.isInteger(n) && (i === 0 || n >= held[i - 1]))).toBe(true);
+    await expect.poll(() => new Set(reads).size, { timeout: ALERT_WAIT }).toBe(3);
 
     const id = await upload(token, deviceId);
     const player = page.locator(`audio[src="/alerts/${token}/audio/${id}"]`);
-    // Chunks and responders are read every other round.
-    await expect.poll(() => player.count(), { timeout: 12_000 }).toBe(1);
+    // Chunks and responders are read in turn between the alert's reads.
+    await expect.poll(() => player.count(), { timeout: LIST_WAIT }).toBe(1);
     expect(await player.getAttribute("aria-label")).toMatch(/^Son de \d\d:\d\d:\d\d$/);
     const playable = await player.evaluate(
       (a: HTMLAudioElement) =>
@@ -191,7 +206,7 @@ describe("tracking page", () => {
     expect(playable).toBe(true);
 
     // Unchanged answers come back as 304, without a body.
-    await expect.poll(() => responses.includes(`304 /alerts/${token}`), { timeout: 8_000 }).toBe(true);
+    await expect.poll(() => responses.includes(`304 /alerts/${token}`), { timeout: ALERT_WAIT }).toBe(true);
 
     expect(
       await post(`/alerts/${token}/responses`, {
@@ -200,12 +215,12 @@ describe("tracking page", () => {
         status: "coming",
       }),
     ).toBe(200);
-    await expect.poll(() => page.getByText("Hery — En route").isVisible(), { timeout: 12_000 }).toBe(true);
+    await expect.poll(() => page.getByText("Hery — En route").isVisible(), { timeout: LIST_WAIT }).toBe(true);
     expect(await page.locator("#rc").textContent()).toBe("1");
 
     expect(await post(`/alerts/${token}/resolve`, { deviceId })).toBe(200);
     await expect
-      .poll(() => page.getByText("Voahangy est en sécurité.").isVisible(), { timeout: 8_000 })
+      .poll(() => page.getByText("Voahangy est en sécurité.").isVisible(), { timeout: ALERT_WAIT })
       .toBe(true);
     expect(await page.locator("#hd").getAttribute("class")).toBe("ended");
     expect(await page.getByText("Cette page se met à jour toute seule.").count()).toBe(0);
@@ -217,7 +232,7 @@ describe("tracking page", () => {
     await page.waitForTimeout(6_000);
     expect(responses.slice(asked)).toEqual([]);
     expect(problems).toEqual([]);
-  });
+  }, 150_000);
 
   it("stops polling while hidden and catches up when shown again", async () => {
     const { token, deviceId } = await raise({ lat: -18.8792, lng: 47.5079 });

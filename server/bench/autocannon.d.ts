@@ -11,6 +11,8 @@ declare module "autocannon" {
     connections?: number;
     duration?: number;
     requests?: Request[];
+    /** Requests per second over all connections, instead of as fast as they are answered. */
+    overallRate?: number;
   }
   interface Histogram {
     average: number;

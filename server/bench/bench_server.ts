@@ -87,6 +87,11 @@ const SCENARIOS: Record<string, Request> = {
     setupRequest: (req) => ({ ...req, method: "GET", path: `/alerts/${token(pick(ALERTS))}` }),
   },
 };
+const POSITIONS = SCENARIOS["POST /alerts/{token}/positions"];
+/** The goal for positions is a latency at a given rate: the same requests, offered at that rate in all. */
+const POSITION_GOAL = { rate: 5000, p99Ms: 20 };
+SCENARIOS[`POST positions at ${POSITION_GOAL.rate}/s`] = POSITIONS;
+const RATES: Record<string, number> = { [`POST positions at ${POSITION_GOAL.rate}/s`]: POSITION_GOAL.rate };
 
 interface Figure {
   rps: number;
@@ -96,11 +101,14 @@ interface Figure {
 
 /** In a load process: runs one scenario and prints its figures as JSON. */
 async function load(url: string, scenario: string) {
+  const rate = RATES[scenario];
   const r = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: SECONDS,
     requests: [SCENARIOS[scenario]],
+    // A fixed rate is shared among the load processes; otherwise each sends as fast as it is answered.
+    ...(rate ? { overallRate: rate / LOADERS } : {}),
   });
   console.log(
     JSON.stringify({ rps: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts }),
@@ -140,6 +148,15 @@ async function measure(target: string | string[], scenario: string): Promise<Fig
   };
 }
 
+/**
+ * The environment without the store settings it may carry: each row names its own store, so that a
+ * DATABASE_URL set in the shell cannot turn the SQLite rows into PostgreSQL ones.
+ */
+function storeFree(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _url, DATABASE_SCHEMA: _schema, ...rest } = env;
+  return rest;
+}
+
 /** Starts a server process and resolves with its address once it printed it. */
 function start(
   args: string[],
@@ -148,7 +165,7 @@ function start(
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
-    env: { ...process.env, ...env },
+    env: { ...storeFree(process.env), ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
@@ -190,6 +207,7 @@ async function seed(env: Record<string, string>) {
       battery: 50,
       now,
       expiresAt: null,
+      ownerCommitment: null,
     });
     const a = await store.alertByToken(token(i));
     if (a) await store.claimPush(a.seq);
@@ -247,8 +265,11 @@ async function benchStore(kind: string, databaseUrl: string, rows: string[]) {
       try {
         for (const scenario of Object.keys(SCENARIOS).slice(1)) {
           const f = await measure(server.url, scenario);
+          const goal = RATES[scenario]
+            ? `  goal ${POSITION_GOAL.rate}/s at p99 <= ${POSITION_GOAL.p99Ms} ms: ${f.p99 <= POSITION_GOAL.p99Ms && f.rps >= POSITION_GOAL.rate * 0.98 && !f.failed ? "met" : "NOT met"}`
+            : "";
           rows.push(
-            `${kind.padEnd(8)} ${String(processes).padStart(3)}  ${scenario.padEnd(32)} ${fmt(f)}   | bare ${fmt(yardstick)}`,
+            `${kind.padEnd(8)} ${String(processes).padStart(3)}  ${scenario.padEnd(32)} ${fmt(f)}   | bare ${fmt(yardstick)}${goal}`,
           );
           console.log(rows[rows.length - 1]);
         }

@@ -1,3 +1,4 @@
+import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import fastifyEtag from "@fastify/etag";
 import fastifyMultipart from "@fastify/multipart";
@@ -10,6 +11,7 @@ import { type App, logTag } from "./context";
 import { originForm } from "./paths";
 import appFiles from "./plugins/app_files";
 import errorReplies from "./plugins/errors";
+import leanReplies from "./plugins/lean_replies";
 import rateLimits from "./plugins/rate_limits";
 import repositories, { type RepositoryDeps } from "./plugins/repositories";
 import securityHeaders from "./plugins/security_headers";
@@ -84,6 +86,12 @@ function loggerOptions(config: ServerConfig, stream: AppDeps["logStream"]) {
   };
 }
 
+/** Smallest reply body worth compressing, in bytes: below it the encoding's own overhead eats the gain. */
+export const COMPRESS_THRESHOLD = 256;
+/** Media types sent compressed: JSON, the pages and the app's code and styles. */
+const COMPRESSIBLE =
+  /^(application\/(json|javascript|manifest\+json)|text\/(html|css|javascript|plain)|image\/svg\+xml)\s*(;|$)/i;
+
 /** The API's route modules, in the order they are registered. */
 const ROUTES = [
   healthRoutes,
@@ -126,11 +134,23 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(fastifyCors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     methods: ["GET", "HEAD", "POST", "DELETE"],
-    maxAge: 600,
+    // The app polls an alert with the validator of its last reply, so it must be able to read it.
+    exposedHeaders: ["ETag"],
+    // Preflights hold for the longest a browser keeps them (Chromium: 2 hours).
+    maxAge: 7200,
   });
   // Conditional GETs: a poll of something unchanged is answered 304 without a body.
   await app.register(fastifyEtag, { weak: true });
+  // Text replies above a few hundred bytes go compressed to a client that asks (brotli first); after
+  // the validators, so that a tag names the content whatever its encoding. Audio, the map pack, byte
+  // ranges and the push stream are sent as they are.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: COMPRESS_THRESHOLD,
+    customTypes: COMPRESSIBLE,
+  });
   await app.register(fastifyMultipart, { throwFileSizeLimit: false });
+  await app.register(leanReplies);
 
   await app.register(repositories, { config, deps });
   await app.register(rateLimits);

@@ -1,4 +1,4 @@
-import { mkdir, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 
 /** Bytes needed to recognise the formats below. */
@@ -25,19 +25,39 @@ export function sniffAudioType(head: Buffer): string {
   return "application/octet-stream";
 }
 
-/** Chunk files: one folder per alert token under the data folder, one file per chunk id. */
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/**
+ * Chunk files: one folder per alert token under the data folder, one file per chunk id. Uploads
+ * are written first into a folder of the writing process's own, so that a process starting beside
+ * others never touches their uploads under way.
+ */
 export class AudioFiles {
   readonly root: string;
+  private readonly incomingRoot: string;
   private readonly incoming: string;
 
   constructor(dataDir: string) {
     this.root = join(dataDir, "audio");
-    this.incoming = join(this.root, ".incoming");
+    this.incomingRoot = join(this.root, ".incoming");
+    this.incoming = join(this.incomingRoot, String(process.pid));
   }
 
-  /** Creates the folders and drops uploads that a stopped server left half-written. */
+  /** Creates the folders and drops uploads that stopped processes left half-written. */
   async init(): Promise<void> {
-    await rm(this.incoming, { recursive: true, force: true });
+    await mkdir(this.incomingRoot, { recursive: true });
+    for (const name of await readdir(this.incomingRoot)) {
+      const pid = Number(name);
+      if (!Number.isInteger(pid) || pid === process.pid || !running(pid))
+        await rm(join(this.incomingRoot, name), { recursive: true, force: true });
+    }
     await mkdir(this.incoming, { recursive: true });
   }
 

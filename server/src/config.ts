@@ -2,10 +2,20 @@ import { availableParallelism } from "node:os";
 import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
+/**
+ * How many server processes are started when PROCESSES is not set: no more than the cores, and no more
+ * than the store can keep busy. SQLite takes one writer at a time, so its positions stop growing at 2
+ * processes; PostgreSQL's stop at about 4, where its own backends take the remaining cores. Each
+ * process costs some 130 MB, so more would only cost memory.
+ */
+export function defaultProcesses(postgres: boolean, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(cores, postgres ? 4 : 2));
+}
+
 /** Everything the alert server can be told from outside, with its defaults filled in. */
 export interface ServerConfig {
   port: number;
-  /** Server processes sharing the port and the store; one per core by default. */
+  /** Server processes sharing the port and the store; by default as many as the store can use (`defaultProcesses`). */
   processes: number;
   host: string;
   /** Folder of the embedded store and of the audio chunk files. */
@@ -196,9 +206,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError(`TIME_ZONE "${timeZone}" is not a known time zone`);
   }
   const corsRaw = env.CORS_ORIGINS ?? DEFAULT_CORS;
-  const floor = int(env, "AUDIO_MIN_FREE_BYTES", 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER);
-  if (int(env, "AUDIO_RESERVE_BYTES", 0, 0, Number.MAX_SAFE_INTEGER) > floor)
-    throw new ConfigError("AUDIO_RESERVE_BYTES must not be larger than AUDIO_MIN_FREE_BYTES");
   const idleTimeoutMs = int(env, "IDLE_TIMEOUT_MS", 15_000, 100, 60 * MINUTE);
   // A third of the idle time-out (5 s by default), and at least every 10 s for proxies on the way.
   const pushHeartbeatMs = int(
@@ -212,9 +219,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError(
       `PUSH_HEARTBEAT_MS must be at most half of IDLE_TIMEOUT_MS (${idleTimeoutMs}), got ${pushHeartbeatMs}`,
     );
+  const floor = int(env, "AUDIO_MIN_FREE_BYTES", 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER);
+  if (int(env, "AUDIO_RESERVE_BYTES", 0, 0, Number.MAX_SAFE_INTEGER) > floor)
+    throw new ConfigError("AUDIO_RESERVE_BYTES must not be larger than AUDIO_MIN_FREE_BYTES");
   return {
     port: int(env, "PORT", 8080, 0, 65535),
-    processes: int(env, "PROCESSES", availableParallelism(), 1, 1024),
+    processes: int(env, "PROCESSES", defaultProcesses(text(env, "DATABASE_URL") !== null), 1, 1024),
     host: text(env, "HOST") ?? "127.0.0.1",
     dataDir: dir(env, "DATA_DIR") ?? resolve(SERVER_ROOT, ".data"),
     databaseUrl: text(env, "DATABASE_URL"),

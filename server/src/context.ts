@@ -82,6 +82,9 @@ export function statusOf(a: AlertRow, now: number): AlertStatus {
   return a.status === "active" && a.expiresAt !== null && a.expiresAt <= now ? "cancelled" : a.status;
 }
 
+/** Cache-Control of what clients poll: kept by the client's own cache only, and asked again each time. */
+export const REVALIDATE = "private, no-cache";
+
 export const iso = (ms: number) => new Date(ms).toISOString();
 
 /** A short tag that tells log lines about one identifier apart without writing the identifier. */

@@ -1,14 +1,27 @@
 // Forms of the identifiers and personal values that arrive from the telephones. The identifier
 // forms and the telephone rule are the ones the app uses, from the shared contract.
+import { timingSafeEqual } from "node:crypto";
+import { ownerCommitmentOf } from "@soraven/contract";
+
 export {
   DEVICE_ID,
   isMeshDevice,
   MESH_DEVICE_ID,
   normalizePhone,
+  ownerCommitmentOf,
   phoneKey,
   TOKEN,
   UUID,
 } from "@soraven/contract";
+
+/** Whether the secret opens the commitment; compared in constant time. */
+export function opensCommitment(secret: string | null | undefined, commitment: string): boolean {
+  const own = secret ? ownerCommitmentOf(secret) : null;
+  if (!own) return false;
+  const a = Buffer.from(own, "hex");
+  const b = Buffer.from(commitment, "hex");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 const NAME_MAX = 100;
 

@@ -77,6 +77,41 @@ describe.each(storesUnderTest())("community on %s", (store) => {
     await api.post(`/alerts/${mid.token}/resolve`, { deviceId: mid.dev });
   });
 
+  it("follows a moving SOS in and out of the radius, small steps and long ones, on either side of the line", async () => {
+    const me = deviceId();
+    const walker = await raise(north(1.95));
+    // Steps of 10 m to 3 km; 1.95 to 2.05 km crosses the radius within about 100 m, and the walk
+    // passes the hundredths of a degree of latitude and longitude on both sides of the watcher.
+    const steps: [{ lat: number; lng: number }, boolean][] = [
+      [north(1.95), true],
+      [north(1.96), true],
+      [north(2.05), false],
+      [north(1.99), true],
+      [north(3.5), false],
+      [north(0.5), true],
+      [north(-0.5), true],
+      [{ lat: HOME.lat, lng: HOME.lng + 0.0185 }, true],
+      [{ lat: HOME.lat, lng: HOME.lng + 0.0195 }, false],
+      [{ lat: HOME.lat, lng: HOME.lng - 0.0185 }, true],
+      [north(-1.99), true],
+      [north(-2.02), false],
+    ];
+    for (const [at, listed] of steps) {
+      const r = await api.post(`/alerts/${walker.token}/positions`, {
+        deviceId: walker.dev,
+        ...at,
+        accuracy: 5,
+        battery: 50,
+      });
+      expect(r.status).toBe(200);
+      const seen = (await nearby(me)).find((a) => a.token === walker.token);
+      expect([at, !!seen]).toEqual([at, listed]);
+    }
+    await api.post(`/alerts/${walker.token}/resolve`, { deviceId: walker.dev });
+    await api.post(`/alerts/${walker.token}/positions`, { deviceId: walker.dev, ...HOME, accuracy: 5 });
+    expect((await nearby(me)).some((a) => a.token === walker.token)).toBe(false);
+  });
+
   it("pushes registered watchers within 2 km when an SOS starts, or when its first position arrives", async () => {
     const watcher = async (km: number, pushToken: string | null) => {
       const dev = deviceId();

@@ -1,5 +1,6 @@
 // The forms the server accepts for identifiers and personal values: whole values only (a valid
 // token followed by a path must not pass, since tokens name folders), and the cleaning rules.
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   checkHandle,
@@ -7,6 +8,8 @@ import {
   DEVICE_ID,
   MESH_DEVICE_ID,
   normalizePhone,
+  opensCommitment,
+  ownerCommitmentOf,
   phoneKey,
   TOKEN,
   UUID,
@@ -17,6 +20,31 @@ import { alertBody, alertId, alertToken, type Client, client, deviceId } from ".
 const HEX24 = "0123456789abcdef01234567";
 const HEX32 = "0123456789abcdef0123456789abcdef";
 const A_UUID = "3f2a9c1e-5b7d-4e8f-9a0b-1c2d3e4f5a6b";
+
+describe("owner commitments", () => {
+  it("are the first 8 bytes of SHA-256 over the secret's bytes, as the beacon fixtures hold them", () => {
+    const fx = JSON.parse(
+      readFileSync(new URL("../../contract/fixtures/beacon.json", import.meta.url), "utf8"),
+    ) as { commitments: { secret: string; commitment: string }[] };
+    expect(fx.commitments.length).toBeGreaterThan(1);
+    for (const { secret, commitment } of fx.commitments) {
+      expect(ownerCommitmentOf(secret)).toBe(commitment);
+      expect(opensCommitment(secret, commitment)).toBe(true);
+      for (const other of [
+        secret.toUpperCase(),
+        `${secret}00`,
+        secret.slice(2),
+        commitment,
+        "",
+        null,
+        undefined,
+      ])
+        if (other !== secret) expect(opensCommitment(other, commitment), String(other)).toBe(false);
+    }
+    const [a, b] = fx.commitments;
+    expect(opensCommitment(a?.secret, b?.commitment as string)).toBe(false);
+  });
+});
 
 describe("identifier patterns match whole values only", () => {
   const table: [string, RegExp, string, boolean][] = [

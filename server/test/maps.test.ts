@@ -42,6 +42,13 @@ describe("map pack download", () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(pack.slice(from, to));
   });
 
+  it("announces the pack's length to a HEAD request, without a body", async () => {
+    const res = await fetch(`${server.url}/maps/madagascar.pmtiles`, { method: "HEAD" });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-length")).toBe("300000");
+    expect((await res.arrayBuffer()).byteLength).toBe(0);
+  });
+
   it("refuses a range past the end with 416", async () => {
     const res = await get({ range: "bytes=300000-" });
     expect(res.status).toBe(416);

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ANDROID_APP_ORIGIN, loadConfig } from "../src/config";
+import { ANDROID_APP_ORIGIN, defaultProcesses, loadConfig } from "../src/config";
 import { startTestServer, type TestServer } from "./helpers";
 import { alertBody, alertToken, client, deviceId } from "./http";
 
@@ -33,6 +33,24 @@ describe("configuration", () => {
       { MAP_PACKS_PER_ADDRESS_HOUR: "-1" },
     ])
       expect(() => loadConfig(env)).toThrow(Object.keys(env)[0]);
+  });
+
+  it("starts as many processes as the store can use, no more than the cores, unless told", () => {
+    const cases: [boolean, number, number][] = [
+      [false, 1, 1],
+      [false, 2, 2],
+      [false, 15, 2],
+      [true, 1, 1],
+      [true, 3, 3],
+      [true, 15, 4],
+    ];
+    for (const [postgres, cores, expected] of cases)
+      expect([postgres, cores, defaultProcesses(postgres, cores)]).toEqual([postgres, cores, expected]);
+    expect(loadConfig({}).processes).toBe(defaultProcesses(false));
+    expect(loadConfig({ DATABASE_URL: "postgres://localhost/soraven" }).processes).toBe(
+      defaultProcesses(true),
+    );
+    expect(loadConfig({ PROCESSES: "7" }).processes).toBe(7);
   });
 });
 
@@ -167,6 +185,11 @@ describe("server limits and surroundings", () => {
       "https://app.example",
     );
     expect((await preflight("https://evil.example")).headers.get("access-control-allow-origin")).toBeNull();
+    // The app on the telephone, on an origin of its own, reads an alert's validator.
+    const read = await fetch(`${server.url}/alerts/${alertToken()}`, {
+      headers: { origin: "https://app.example" },
+    });
+    expect(read.headers.get("access-control-expose-headers")).toBe("ETag");
   });
 
   it("keeps names, numbers, device ids and positions out of the log", async () => {

@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqliteCounters } from "../src/store/counters";
 import { SqlStore } from "../src/store/sql_store";
-import { openSqlite } from "../src/store/sqlite";
-import type { NewAlert } from "../src/store/types";
+import { MIGRATIONS, openSqlite } from "../src/store/sqlite";
+import type { NewAlert, UserRow } from "../src/store/types";
 import { alertId, alertToken, deviceId } from "./http";
 
 describe("the SQLite store's one connection", () => {
@@ -21,6 +22,34 @@ describe("the SQLite store's one connection", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  it("keeps a user's push token when a save without one lands after it", async () => {
+    const dev = deviceId();
+    const user = (pushToken: string | null, now: number): UserRow => ({
+      deviceId: dev,
+      phone: "0341234567",
+      phoneKey: "0341234567",
+      displayName: "Fara",
+      handle: null,
+      handleKey: null,
+      discoverable: false,
+      lat: null,
+      lng: null,
+      pushToken,
+      createdAt: 1000,
+      updatedAt: now,
+    });
+    const saves: [pushToken: string | null, stored: string | null][] = [
+      [null, null],
+      ["token-a", "token-a"],
+      [null, "token-a"],
+      ["token-b", "token-b"],
+    ];
+    for (const [i, [pushToken, stored]] of saves.entries()) {
+      expect(await store.saveUser(user(pushToken, 2000 + i))).toBe(true);
+      expect((await store.user(dev))?.pushToken).toBe(stored);
+    }
+  });
+
   it("keeps other requests' writes out of a transaction that is rolled back", async () => {
     const alert = (token: string): NewAlert => ({
       id: alertId(),
@@ -34,6 +63,7 @@ describe("the SQLite store's one connection", () => {
       battery: null,
       now: 1000,
       expiresAt: null,
+      ownerCommitment: null,
     });
     const taken = alertToken();
     expect(await store.insertAlert(alert(taken))).toBe(true);
@@ -49,5 +79,125 @@ describe("the SQLite store's one connection", () => {
     expect([duplicate, added]).toEqual([false, true]);
     expect(await store.alertByToken(other.token)).toMatchObject({ lastLat: -18.91, lastLng: 47.51 });
     expect((await store.positions(seq, 10)).map((p) => p.lat)).toEqual([-18.9, -18.91]);
+  });
+});
+
+describe("the SQLite store's position writes", () => {
+  let dir: string;
+  let store: SqlStore;
+  let raw: Database.Database;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "soraven-store-"));
+    store = new SqlStore(openSqlite(dir), openSqliteCounters(dir));
+    raw = new Database(join(dir, "soraven.db"), { readonly: true });
+  });
+  afterAll(async () => {
+    raw.close();
+    await store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const alert = (lat: number, lng: number): NewAlert => ({
+    id: alertId(),
+    token: alertToken(),
+    deviceId: deviceId(),
+    displayName: "Rasoa",
+    type: "sos",
+    lat,
+    lng,
+    accuracy: null,
+    battery: null,
+    ownerCommitment: null,
+    now: 1000,
+    expiresAt: null,
+  });
+  const open = async (lat: number, lng: number) => {
+    const a = alert(lat, lng);
+    await store.insertAlert(a);
+    return (await store.alertByToken(a.token))?.seq ?? -1;
+  };
+  const indexed = (seq: number) =>
+    raw.prepare("SELECT min_lat, max_lat, min_lng, max_lng FROM alert_geo WHERE id = ?").get(seq);
+
+  it("answers each of many concurrent positions as if alone, and keeps every track in order", async () => {
+    const seqs = await Promise.all([open(-18.9, 47.5), open(-18.8, 47.6), open(-18.7, 47.7)]);
+    await store.endAlert(seqs[2], "resolved", 2000);
+    const writes = Array.from({ length: 600 }, (_, i) =>
+      store.addPosition(seqs[i % 3], {
+        lat: -18 - i / 1000,
+        lng: 47,
+        accuracy: 5,
+        battery: i % 100,
+        at: 3000 + i,
+      }),
+    );
+    const added = await Promise.all(writes);
+    expect(added.map((a, i) => [i % 3, a]).filter(([k, a]) => a !== (k !== 2))).toEqual([]);
+    for (const k of [0, 1]) {
+      const track = await store.positions(seqs[k], 1000);
+      expect(track).toHaveLength(201);
+      expect(track.slice(1).map((p) => p.at)).toEqual(
+        Array.from({ length: 200 }, (_, j) => 3000 + 3 * j + k),
+      );
+      expect(track.every((p, i) => i === 0 || p.seq > track[i - 1].seq)).toBe(true);
+      const latest = raw.prepare("SELECT last_lat, battery FROM alerts WHERE seq = ?").get(seqs[k]);
+      expect(latest).toEqual({ last_lat: track[200].lat, battery: track[200].battery });
+    }
+    expect(await store.positions(seqs[2], 1000)).toHaveLength(1);
+  });
+
+  it("moves an SOS in the spatial index only when it leaves its cell, and drops it when it ends", async () => {
+    const seq = await open(-18.9031, 47.5012);
+    const first = indexed(seq);
+    expect(first).toBeTruthy();
+    const moves: [number, number, "same" | "moved"][] = [
+      [-18.9039, 47.5019, "same"],
+      [-18.9041, 47.5012, "same"],
+      [-18.9099, 47.5099, "same"],
+      [-18.9101, 47.5012, "moved"],
+      [-18.9101, 47.4999, "moved"],
+    ];
+    let before = first;
+    for (const [lat, lng, expected] of moves) {
+      expect(await store.addPosition(seq, { lat, lng, accuracy: 5, battery: null, at: 5000 })).toBe(true);
+      const now = indexed(seq) as Record<string, number>;
+      expect([lat, lng, expected === "same" ? now : "moved"]).toEqual([
+        lat,
+        lng,
+        expected === "same" ? before : "moved",
+      ]);
+      if (expected === "moved") expect(now).not.toEqual(before);
+      // Whatever its cell, the box holds the point.
+      expect(now.min_lat <= lat && lat <= now.max_lat && now.min_lng <= lng && lng <= now.max_lng).toBe(true);
+      before = now;
+    }
+    await store.endAlert(seq, "resolved", 6000);
+    expect(indexed(seq)).toBeUndefined();
+  });
+
+  it("moves the SOS already indexed by point into cells when an older file is opened", async () => {
+    const old = await mkdtemp(join(tmpdir(), "soraven-store-"));
+    try {
+      const db = new Database(join(old, "soraven.db"));
+      db.exec(MIGRATIONS[0]);
+      db.pragma("user_version = 1");
+      db.prepare(
+        `INSERT INTO alerts (id, token, device_id, display_name, type, status, last_lat, last_lng, created_at, updated_at)
+         VALUES (?, ?, ?, 'Rasoa', 'sos', 'active', -18.9031, 47.5012, 1, 1)`,
+      ).run(alertId(), alertToken(), deviceId());
+      db.close();
+      const migrated = openSqlite(old);
+      const box = (await migrated.db.get(
+        "SELECT min_lat, max_lat, min_lng, max_lng FROM alert_geo",
+      )) as Record<string, number>;
+      await migrated.close();
+      expect(box.max_lat - box.min_lat).toBeCloseTo(0.02, 5);
+      expect(
+        box.min_lat < -18.9031 && -18.9031 < box.max_lat && box.min_lng < 47.5012 && 47.5012 < box.max_lng,
+      ).toBe(true);
+    } finally {
+      await rm(old, { recursive: true, force: true });
+    }
   });
 });

@@ -45,6 +45,20 @@ describe.each(storesUnderTest())("tracking page on %s", (store) => {
   const move = (token: string, dev: string, lat: number, lng: number, accuracy = 8, battery = 64) =>
     api.post(`/alerts/${token}/positions`, { deviceId: dev, lat, lng, accuracy, battery });
 
+  /** Stores a long track at once, a second apart, as if its positions had arrived one by one. */
+  const seedTrack = async (token: string, points: { lat: number; lng: number }[]) => {
+    const { store } = server.app.ctx;
+    const a = await store.alertByToken(token);
+    const track = points.map((p, i) => ({ ...p, accuracy: 8, battery: 64, at: now + (i + 1) * 1000 }));
+    expect(await store.addPositions(a?.seq ?? -1, track)).toBe(true);
+    now += points.length * 1000;
+  };
+
+  const polyline = (html: string) =>
+    (/<polyline points="([^"]+)"/.exec(between(html, "<svg", "</svg>"))?.[1] ?? "")
+      .split(" ")
+      .map((p) => p.split(",").map(Number));
+
   const upload = async (token: string, dev: string, recordedAt: string) => {
     const form = new FormData();
     form.append("deviceId", dev);
@@ -124,18 +138,18 @@ describe.each(storesUnderTest())("tracking page on %s", (store) => {
   });
 
   it("draws a long trail north up in few points, with its last point marked and a scale bar", async () => {
-    const { token, dev } = await sos({ lat: -18.9, lng: 47.5 });
+    const { token } = await sos({ lat: -18.9, lng: 47.5 });
     // 3000 fixes going round a 1.1 km circle about two times, drifting north.
-    for (let i = 1; i <= 3000; i++) {
-      const lat = -18.9 + 0.01 * Math.sin(i / 250) + i * 0.000003;
-      const r = await move(token, dev, lat, 47.5 + 0.01 * Math.cos(i / 250));
-      expect(r.status).toBe(200);
-    }
+    await seedTrack(
+      token,
+      Array.from({ length: 3000 }, (_, k) => {
+        const i = k + 1;
+        return { lat: -18.9 + 0.01 * Math.sin(i / 250) + i * 0.000003, lng: 47.5 + 0.01 * Math.cos(i / 250) };
+      }),
+    );
     const page = await open(token, "fr");
     const svg = between(page.html, "<svg", "</svg>");
-    const points = (/<polyline points="([^"]+)"/.exec(svg)?.[1] ?? "")
-      .split(" ")
-      .map((p) => p.split(",").map(Number));
+    const points = polyline(page.html);
     expect(points.length).toBeGreaterThan(MAX_TRAIL_POINTS / 2);
     expect(points.length).toBeLessThanOrEqual(MAX_TRAIL_POINTS);
     expect(Buffer.byteLength(svg)).toBeLessThan(4 * 1024);
@@ -152,6 +166,61 @@ describe.each(storesUnderTest())("tracking page on %s", (store) => {
     expect(svg).toContain(`<circle cx="${last[0]}" cy="${last[1]}" r="7"`);
     // The walk spans about 3 km: the bar is a round length, at most a third of the drawing across.
     expect(svg).toContain(">1 km</text>");
+  });
+
+  it("draws the longest trail it reads, a zigzag of 20,001 fixes, in as few points as any other", async () => {
+    const { token } = await sos({ lat: -18.9, lng: 47.5 });
+    // 100 m east and west at every fix, one metre further north each time: the worst shape for a
+    // line simplification, every fix a corner.
+    const zigzag = Array.from({ length: 20_001 }, (_, i) => ({
+      lat: -18.9 + (i * 1) / 110_540,
+      lng: 47.5 + (i % 2 ? 100 : 0) / 105_300,
+    }));
+    await seedTrack(token, zigzag);
+    const page = await open(token, "fr");
+    expect(page.status).toBe(200);
+    const points = polyline(page.html);
+    expect(points.length).toBe(MAX_TRAIL_POINTS);
+    // The drawing spans the walk: its newest fix at the top, north up, about 20 km of it.
+    const ys = points.map(([, y]) => y);
+    expect(points.at(-1)?.[1]).toBe(Math.min(...ys));
+    expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan(150);
+    expect(between(page.html, "<svg", "</svg>")).toContain(">10 km</text>");
+    const data = JSON.parse(
+      /<script type="application\/json" id="data">(.*?)<\/script>/.exec(page.html)?.[1] ?? "{}",
+    );
+    expect(data.trail).toHaveLength(MAX_TRAIL_POINTS);
+    // The script goes on from the newest fix, whatever sample of the track was drawn.
+    const { store } = server.app.ctx;
+    const seq = (await store.alertByToken(token))?.seq ?? -1;
+    expect(data.seq).toBe(await store.lastPositionSeq(seq));
+    expect(data.trail.at(-1)).toEqual([+zigzag[20_000].lat.toFixed(5), +zigzag[20_000].lng.toFixed(5)]);
+    expect(Buffer.byteLength(page.html)).toBeLessThan(30 * 1024);
+  });
+
+  it("reads a trail to draw as an even sample of its newest 20,000 fixes, the newest always in it", async () => {
+    const cases: [number, number, number][] = [
+      // fixes stored, rows read, step between them
+      [10, 10, 1],
+      [4000, 4000, 1],
+      [9001, 3001, 3],
+      [25_000, 4000, 5],
+    ];
+    const { store } = server.app.ctx;
+    for (const [stored, read, step] of cases) {
+      const { token } = await sos({ lat: -18.9, lng: 47.5 });
+      await seedTrack(
+        token,
+        Array.from({ length: stored - 1 }, (_, i) => ({ lat: -18.9 + (i + 1) / 1e5, lng: 47.5 })),
+      );
+      const seq = (await store.alertByToken(token))?.seq ?? -1;
+      const all = await store.positions(seq, 20_000);
+      const sample = await store.trailSample(seq, 20_000, 4000);
+      const expected = all.filter((_, i) => (all.length - 1 - i) % step === 0);
+      expect([stored, sample.length]).toEqual([stored, read]);
+      expect(sample.map((p) => p.seq)).toEqual(expected.map((p) => p.seq));
+      expect(sample.at(-1)?.seq).toBe(await store.lastPositionSeq(seq));
+    }
   });
 
   it("counts the responders with their answers and offers the newest audio chunks to play", async () => {

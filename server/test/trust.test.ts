@@ -135,6 +135,34 @@ describe.each(storesUnderTest())("trust network on %s", (store) => {
     expect(list.body).toEqual([{ handle: "close1", name: "Close", distanceKm: 0.4 }]);
   });
 
+  it("keeps the push token a registration without one does not replace", async () => {
+    const dev = deviceId();
+    const phone = newPhone();
+    // In the order they land, as when the start-up registration, sent before the push client had
+    // its token, reaches the server after the one with the token.
+    const cases: [pushToken: string | undefined, pushedTo: string][] = [
+      ["keep-a", "keep-a"],
+      [undefined, "keep-a"],
+      ["keep-b", "keep-b"],
+      [undefined, "keep-b"],
+    ];
+    for (const [pushToken, pushedTo] of cases) {
+      expect((await register({ dev, phone, name: "Fara", pushToken })).status).toBe(200);
+      const inviter = await register({ name: "Mamy" });
+      const before = pushes.sent.length;
+      const sent = await api.post("/invitations", {
+        inviterDevice: inviter.dev,
+        inviterName: "Mamy",
+        inviterPhone: inviter.phone,
+        inviteePhone: phone,
+      });
+      expect(sent.status).toBe(201);
+      await vi.waitFor(() =>
+        expect(pushes.sent.slice(before)).toEqual([{ tokens: [pushedTo], data: { type: "invite" } }]),
+      );
+    }
+  });
+
   it("runs an invitation by number from both sides: only the invitee answers, only the inviter withdraws", async () => {
     const inviter = await register({ name: "Mamy", phone: "0341111111" });
     const invitee = await register({ name: "Fara", phone: "0322222222", pushToken: "fara-push" });

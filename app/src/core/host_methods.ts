@@ -134,7 +134,13 @@ export const HOST_METHODS = {
   fakeCallRemaining: count(0),
   ringtoneStart: effect(),
   ringtoneStop: effect(),
-  meshAdvertiseStart: yesNo<{ token: string; lat: number | null; lng: number | null }>(false),
+  /** "commitment": the SOS's owner commitment (16 hexadecimal characters), or null for none. */
+  meshAdvertiseStart: yesNo<{
+    token: string;
+    lat: number | null;
+    lng: number | null;
+    commitment: string | null;
+  }>(false),
   meshAdvertiseStop: effect(),
   meshScanStart: yesNo(false),
   meshScanStop: effect(),
@@ -186,7 +192,13 @@ export type HostImplementation = {
 export type HostCallbacks = {
   onAction: string;
   onWakeWord: string;
-  onMeshSos: { token?: string | null; lat?: number | null; lng?: number | null };
+  onMeshSos: {
+    token?: string | null;
+    lat?: number | null;
+    lng?: number | null;
+    /** The owner commitment the beacon carried, absent or null when it carried none. */
+    commitment?: string | null;
+  };
   onRadarRssi: number;
   onResakaState: string;
   onResakaPlaying: boolean;

@@ -33,10 +33,12 @@ const KEYS = [
   "where_no_fix",
   "where_no_fix_short",
   "where_offline_note",
+  "where_near",
   "where_share",
   "offline_title",
   "offline_intro",
   "offline_size_hint",
+  "offline_size",
   "offline_download",
   "offline_downloading",
   "offline_keep_open",
@@ -295,6 +297,7 @@ const KEYS = [
   "support_share_sub",
   "support_mission",
   "support_privacy",
+  "support_map_credits",
   "support_made",
   "copy",
   "copied",
@@ -314,7 +317,20 @@ const KEYS = [
   "onb_perm_open_settings",
 ];
 
-const PLACEHOLDERS = new Set(["s", "name", "link", "tag", "dl", "code", "lat", "lng", "place", "maps", "n"]);
+const PLACEHOLDERS = new Set([
+  "s",
+  "name",
+  "link",
+  "tag",
+  "dl",
+  "code",
+  "lat",
+  "lng",
+  "place",
+  "maps",
+  "n",
+  "size",
+]);
 
 // Texts that other parts of the system (SMS receivers, the host's templates, screens) rely on word for word.
 const FIXED: ReadonlyArray<readonly [string, { readonly mg?: string; readonly fr?: string }]> = [
@@ -431,8 +447,8 @@ const placeholdersOf = (text: string): string[] =>
 
 describe("the text table", () => {
   it("holds exactly the expected keys, in order", () => {
-    expect(KEYS).toHaveLength(309);
-    expect(new Set(KEYS).size).toBe(309);
+    expect(KEYS).toHaveLength(312);
+    expect(new Set(KEYS).size).toBe(312);
     expect(Object.keys(TEXTS)).toEqual(KEYS);
   });
 

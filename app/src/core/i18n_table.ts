@@ -40,6 +40,7 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
     mg: "Mandeha na tsy misy Internet aza ny plus code sy ny koordinaty.",
     fr: "Le plus code et les coordonnées marchent même sans Internet.",
   },
+  where_near: { mg: "Akaikin'i {place}", fr: "Près de {place}" },
   where_share: {
     mg: "Eto aho: {place} — {code} ({lat}, {lng})\n{maps}",
     fr: "Je suis ici : {place} — {code} ({lat}, {lng})\n{maps}",
@@ -50,8 +51,12 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
     fr: "Téléchargez une fois la carte de Madagascar : elle s'affichera même sans Internet.",
   },
   offline_size_hint: {
-    mg: "Habeny: 287 Mo eo ho eo. Aleo amin'ny Wi-Fi.",
-    fr: "Taille : environ 287 Mo. Wi-Fi conseillé.",
+    mg: "Sarintany lehibe izy ity. Aleo amin'ny Wi-Fi.",
+    fr: "La carte est volumineuse. Wi-Fi conseillé.",
+  },
+  offline_size: {
+    mg: "Habeny: {size}. Aleo amin'ny Wi-Fi.",
+    fr: "Taille : {size}. Wi-Fi conseillé.",
   },
   offline_download: { mg: "Alaivo ny sarintany", fr: "Télécharger la carte" },
   offline_downloading: { mg: "Maka ny sarintany…", fr: "Téléchargement…" },
@@ -61,8 +66,8 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
   },
   offline_mobile_title: { mg: "Data finday", fr: "Données mobiles" },
   offline_mobile_warn: {
-    mg: "Tsy amin'ny Wi-Fi ianao. Handany data finday 287 Mo eo ho eo ny fakana. Hanohy ve?",
-    fr: "Vous n'êtes pas en Wi-Fi. Le téléchargement utilise environ 287 Mo de données mobiles. Continuer ?",
+    mg: "Tsy amin'ny Wi-Fi ianao. Handany ny data findainao ny fakana ny sarintany. Hanohy ve?",
+    fr: "Vous n'êtes pas en Wi-Fi. Le téléchargement de la carte utilise vos données mobiles. Continuer ?",
   },
   offline_continue: { mg: "Tohizo", fr: "Continuer" },
   offline_delete_confirm: {
@@ -78,8 +83,8 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
   },
   offline_maps_entry: { mg: "Sarintany tsy mila Internet", fr: "Carte hors ligne" },
   offline_maps_subtitle: {
-    mg: "Alaivo ny sarintanin'i Madagasikara (287 Mo)",
-    fr: "Télécharger la carte de Madagascar (287 Mo)",
+    mg: "Alaivo ny sarintanin'i Madagasikara",
+    fr: "Télécharger la carte de Madagascar",
   },
   guardians: { mg: "Mpiambina", fr: "Gardiens" },
   health_warning: {
@@ -495,6 +500,10 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
   support_privacy: {
     mg: "Fafana ao amin'ny mpizara ny fanairana, ny toerana sy ny feo voarakitra 90 andro aorian'ny niafaran'ny fanairana.",
     fr: "Les alertes, positions et enregistrements sont effacés du serveur 90 jours après la fin de l'alerte.",
+  },
+  support_map_credits: {
+    mg: "Sarintany: © ireo mpandray anjara amin'ny OpenStreetMap (ODbL), GeoNames (CC BY 4.0), GSHHG (LGPL).",
+    fr: "Cartes : © les contributeurs d'OpenStreetMap (ODbL), GeoNames (CC BY 4.0), GSHHG (LGPL).",
   },
   support_made: { mg: "Natao tamim-pitiavana teto Madagasikara", fr: "Fait avec amour à Madagascar" },
   copy: { mg: "Adikao", fr: "Copier" },

@@ -155,9 +155,9 @@ it("sends every method with its argument map, keys in order", async () => {
     [() => Native.ringtoneStart(), "ringtoneStart", null],
     [() => Native.ringtoneStop(), "ringtoneStop", null],
     [
-      () => Native.meshAdvertiseStart("tok", -18.9, 47.5),
+      () => Native.meshAdvertiseStart("tok", -18.9, 47.5, "0011223344556677"),
       "meshAdvertiseStart",
-      { token: "tok", lat: -18.9, lng: 47.5 },
+      { token: "tok", lat: -18.9, lng: 47.5, commitment: "0011223344556677" },
     ],
     [() => Native.meshAdvertiseStop(), "meshAdvertiseStop", null],
     [() => Native.meshScanStart(), "meshScanStart", null],
@@ -196,7 +196,12 @@ it("sends every method with its argument map, keys in order", async () => {
     expect(args && Object.keys(host.calls[0].args ?? {}), method).toEqual(args && Object.keys(args));
   }
   await Native.meshAdvertiseStart("tok", null, null);
-  expect(host.callsTo("meshAdvertiseStart").at(-1)).toEqual({ token: "tok", lat: null, lng: null });
+  expect(host.callsTo("meshAdvertiseStart").at(-1)).toEqual({
+    token: "tok",
+    lat: null,
+    lng: null,
+    commitment: null,
+  });
 });
 
 describe("dial", () => {
@@ -263,9 +268,18 @@ describe("callbacks from the host", () => {
     ["onWakeWord", "soraven", "wake", ["soraven"]],
     ["onWakeWord", null, "wake", [""]],
     ["onWakeWord", true, "wake", null],
-    ["onMeshSos", { token: "ab12", lat: -18, lng: 47.5 }, "mesh", ["ab12", -18, 47.5]],
-    ["onMeshSos", null, "mesh", ["", null, null]],
-    ["onMeshSos", { lat: -18.9 }, "mesh", ["", -18.9, null]],
+    ["onMeshSos", { token: "ab12", lat: -18, lng: 47.5 }, "mesh", ["ab12", -18, 47.5, null]],
+    ["onMeshSos", null, "mesh", ["", null, null, null]],
+    ["onMeshSos", { lat: -18.9 }, "mesh", ["", -18.9, null, null]],
+    [
+      "onMeshSos",
+      { token: "ab12", commitment: "0011223344556677" },
+      "mesh",
+      ["ab12", null, null, "0011223344556677"],
+    ],
+    // A commitment of another form is dropped; the SOS is still relayed.
+    ["onMeshSos", { token: "ab12", commitment: "0011" }, "mesh", ["ab12", null, null, null]],
+    ["onMeshSos", { token: "ab12", commitment: 17 }, "mesh", ["ab12", null, null, null]],
     ["onMeshSos", { token: "ab12", lat: "-18.9", lng: 47.5 }, "mesh", null],
     ["onMeshSos", { token: 7 }, "mesh", null],
     ["onMeshSos", "ab12", "mesh", null],

@@ -4,6 +4,7 @@
 // `Native` keeps no state besides those slots; the host keeps the state of every feature. No
 // operation here ever rejects: a failing, silent or absent host gives the fallback value of each
 // operation (or plain completion).
+import { OWNER_COMMITMENT } from "@soraven/contract";
 import { hostTransport, platform } from "../platform";
 import {
   asBool,
@@ -82,7 +83,9 @@ function run<A extends unknown[]>(handler: Slot<A>, ...args: A): void {
 export class Native {
   static actionHandler: Slot<[action: string]> = null;
   static wakeWordHandler: Slot<[text: string]> = null;
-  static meshSosHandler: Slot<[token: string, lat: number | null, lng: number | null]> = null;
+  static meshSosHandler: Slot<
+    [token: string, lat: number | null, lng: number | null, commitment: string | null]
+  > = null;
   static radarRssiHandler: Slot<[rssi: number]> = null;
   static resakaStateHandler: Slot<[state: string]> = null;
   static resakaPlayingHandler: Slot<[playing: boolean]> = null;
@@ -123,7 +126,10 @@ export class Native {
           v === undefined || v === null ? null : isCoord(v) ? v : undefined,
         );
         if (token === undefined || lat === undefined || lng === undefined) return;
-        run(Native.meshSosHandler, token, lat, lng);
+        // A commitment of another form is a beacon this telephone cannot vouch for: relayed without it.
+        const c = given.commitment;
+        const commitment = typeof c === "string" && OWNER_COMMITMENT.test(c) ? c : null;
+        run(Native.meshSosHandler, token, lat, lng, commitment);
         return;
       }
       case "onRadarRssi": {
@@ -283,9 +289,17 @@ export class Native {
 
   // ---- Bluetooth beacon, scan and radar
 
-  /** Advertises the SOS token over Bluetooth, with the last known position or nulls. */
-  static meshAdvertiseStart(token: string, lat: number | null, lng: number | null): Promise<boolean> {
-    return ask("meshAdvertiseStart", { token, lat, lng });
+  /**
+   * Advertises the SOS token over Bluetooth, with the last known position or nulls, and the SOS's
+   * owner commitment when it has one.
+   */
+  static meshAdvertiseStart(
+    token: string,
+    lat: number | null,
+    lng: number | null,
+    commitment: string | null = null,
+  ): Promise<boolean> {
+    return ask("meshAdvertiseStart", { token, lat, lng, commitment });
   }
 
   static meshAdvertiseStop(): Promise<void> {

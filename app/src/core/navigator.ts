@@ -1,5 +1,5 @@
 // The one navigator, owned by start-up. Code outside a screen opens screens only through
-// `navigatorKey.current`; it is null until the root has been drawn.
+// `navigatorKey.current`; it is null until the root has been drawn (`whenNavigator` waits for it).
 import type { ReactElement, ReactNode } from "react";
 
 /** Closes a dialog or sheet with its result. */
@@ -25,4 +25,24 @@ export interface AppNavigator {
   showSnack(text: string): void;
 }
 
-export const navigatorKey: { current: AppNavigator | null } = { current: null };
+let current: AppNavigator | null = null;
+let waiting: ((nav: AppNavigator) => void)[] = [];
+
+export const navigatorKey: { current: AppNavigator | null } = {
+  get current() {
+    return current;
+  },
+  set current(nav: AppNavigator | null) {
+    current = nav;
+    if (!nav) return;
+    const ready = waiting;
+    waiting = [];
+    for (const resolve of ready) resolve(nav);
+  },
+};
+
+/** The navigator, as soon as it is in place (at once when it is). */
+export function whenNavigator(): Promise<AppNavigator> {
+  if (current) return Promise.resolve(current);
+  return new Promise((resolve) => waiting.push(resolve));
+}

@@ -171,8 +171,9 @@ it("answers every method of the channel, and lacks any other", async () => {
   expect(await Native.isIgnoringBatteryOptimizations()).toBe(false);
   await Native.requestIgnoreBatteryOptimizations();
   expect(await Native.isIgnoringBatteryOptimizations()).toBe(true);
-  expect(await Native.meshAdvertiseStart("t1", null, null)).toBe(true);
-  expect(host.state.advertising).toEqual({ token: "t1", lat: null, lng: null });
+  const token = "0123456789abcdef01234567";
+  expect(await Native.meshAdvertiseStart(token, null, null)).toBe(true);
+  expect(host.state.advertising).toEqual({ token, lat: null, lng: null, commitment: null });
   await Native.showCommunityAlert("Rasoa, 300 m", "t2");
   expect(host.state.communityAlerts).toEqual(["t2"]);
   await Native.stopCommunityAlert("t2");

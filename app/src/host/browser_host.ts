@@ -22,6 +22,7 @@ import type { PermissionName } from "../platform/types";
 import {
   type AirChannel,
   type AirPosition,
+  beaconOnAir,
   DEFAULT_RANGE_M,
   Neighbourhood,
   type NeighbourPeer,
@@ -100,6 +101,11 @@ export interface BrowserHostState {
    */
   pushToken: string;
   pushSecret: string;
+  /**
+   * The id of the last push the stream brought, kept across reloads so that a new stream starts
+   * after it and the server replays what came meanwhile; empty: from the time it opens.
+   */
+  pushLastId: string;
   /** Whether push messages reach this telephone (switched off, the app relies on its polls). */
   push: boolean;
   /** Whether the app may schedule exact alarms (the fake call). */
@@ -223,6 +229,7 @@ function initialState(): BrowserHostState {
     communityAlerts: [],
     pushToken: "",
     pushSecret: "",
+    pushLastId: "",
     push: true,
     exactAlarms: true,
     permissions: {},
@@ -269,8 +276,6 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   private readonly _pushServerUrl: string | null;
   private _pushRegistered = false;
   private _pushEvents: EventSource | null = null;
-  /** The id of the last push the stream brought, so that a new stream starts after it. */
-  private _lastPushId = "";
   private _pushRetry: ReturnType<typeof setTimeout> | undefined;
   private _pushCredentials: Promise<void> | null = null;
   private readonly _microphone: SampleMicrophone;
@@ -465,8 +470,8 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
   }
 
   private readonly _airEvents = {
-    meshSos: (token: string, lat: number | null, lng: number | null) => {
-      void this.fire("onMeshSos", { token, lat, lng });
+    meshSos: (token: string, lat: number | null, lng: number | null, commitment: string | null) => {
+      void this.fire("onMeshSos", commitment ? { token, lat, lng, commitment } : { token, lat, lng });
     },
     rssi: (dBm: number) => {
       void this.fire("onRadarRssi", dBm);
@@ -627,7 +632,10 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     meshAdvertiseStart: (args) => {
       const token = str(args, "token");
       if (!token) return false;
-      const beacon = { token, lat: num(args, "lat"), lng: num(args, "lng") };
+      const commitment = str(args, "commitment");
+      const beacon = { token, lat: num(args, "lat"), lng: num(args, "lng"), commitment: commitment || null };
+      // What a Bluetooth advertisement cannot carry is refused, as a telephone's host would.
+      if (!beaconOnAir(beacon)) return false;
       this._service("advertise", true, () => (this._state.advertising = beacon), args);
       this._syncAir();
       return true;
@@ -786,6 +794,7 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
     const hex = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
     this._state.pushSecret = secret;
     this._state.pushToken = PUSH_STREAM_TOKEN_PREFIX + hex;
+    this._state.pushLastId = "";
     this._changed();
   }
 
@@ -797,12 +806,13 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       this._pushEvents = null;
       clearTimeout(this._pushRetry);
       // Switched off: pushes sent meanwhile are not caught up with when it is switched on again.
-      this._lastPushId = "";
+      this._state.pushLastId = "";
       return;
     }
     if (this._pushEvents || typeof EventSource === "undefined") return;
     // EventSource cannot set a header: the secret goes in the query (the server logs no query).
-    const after = this._lastPushId ? `&lastEventId=${encodeURIComponent(this._lastPushId)}` : "";
+    const last = this._state.pushLastId;
+    const after = last ? `&lastEventId=${encodeURIComponent(last)}` : "";
     const url = `${this._pushServerUrl}/push-loopback/events?secret=${this._state.pushSecret}${after}`;
     // EventSource reconnects by itself after a drop or a server restart, and then sends the last
     // event id it had, so that the server replays what it missed.
@@ -816,8 +826,9 @@ export class BrowserHost extends Notifier implements HostTransport, SoravenHostA
       this._pushRetry = setTimeout(() => this._listenForPushes(), PUSH_REOPEN_MS);
     });
     events.addEventListener("push", (e) => {
+      // Saved with the state as the push is recorded, so that a reload starts after it.
       const id = (e as MessageEvent<string>).lastEventId;
-      if (id) this._lastPushId = id;
+      if (id) this._state.pushLastId = id;
       try {
         const data: unknown = JSON.parse((e as MessageEvent<string>).data);
         if (typeof data === "object" && data !== null && !Array.isArray(data))

@@ -42,7 +42,7 @@ it("fires the host's callbacks into the app", async () => {
   fireEvent.click(screen.getByRole("button", { name: "onAction" }));
   await act(async () => {});
 
-  expect(mesh).toHaveBeenCalledWith("ab12", -18.9, null);
+  expect(mesh).toHaveBeenCalledWith("ab12", -18.9, null, null);
   expect(rssi).toHaveBeenCalledWith(-71);
   expect(action).toHaveBeenCalledWith("community:ab12");
 });

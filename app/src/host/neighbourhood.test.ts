@@ -6,6 +6,8 @@ import { BrowserHost } from "./browser_host";
 import {
   type AirChannel,
   type AirMessage,
+  beaconHeard,
+  beaconOnAir,
   metresBetween,
   Neighbourhood,
   pathLossRssi,
@@ -29,6 +31,9 @@ class Hub {
 }
 
 const TANA = { lat: -18.8792, lng: 47.5079 };
+/** Alert tokens: a beacon carries nothing else. */
+const T = "0123456789abcdef01234567";
+const X = "fedcba9876543210fedcba98";
 /** About `m` metres north of `p`. */
 const north = (p: typeof TANA, m: number) => ({ lat: p.lat + m / 111_195, lng: p.lng });
 
@@ -95,12 +100,17 @@ describe("Neighbourhood", () => {
     const v = phone("v", TANA);
     const near = phone("near", north(TANA, 80));
     const far = phone("far", north(TANA, 150));
-    v.n.setAdvertising({ token: "t".repeat(24), lat: TANA.lat, lng: TANA.lng });
+    v.n.setAdvertising({ token: T, lat: TANA.lat, lng: TANA.lng });
     near.n.setScanning(true);
     far.n.setScanning(true);
     await beat();
     await beat();
-    expect(near.log.sos).toEqual([["t".repeat(24), TANA.lat, TANA.lng]]);
+    // The position as the beacon's 40 bits carry it: within a step (19 m by 38 m) of the fix.
+    expect(near.log.sos).toHaveLength(1);
+    const [token, lat, lng, commitment] = near.log.sos[0] as [string, number, number, null];
+    expect([token, commitment]).toEqual([T, null]);
+    expect(Math.abs(lat - TANA.lat)).toBeLessThan(0.0001);
+    expect(Math.abs(lng - TANA.lng)).toBeLessThan(0.0002);
     expect(far.log.sos).toEqual([]);
     far.n.rangeM = 200;
     await beat();
@@ -115,9 +125,9 @@ describe("Neighbourhood", () => {
   it("a telephone without a position hears nothing and is heard by nobody", async () => {
     const v = phone("v", null);
     const r = phone("r", TANA);
-    v.n.setAdvertising({ token: "x".repeat(24), lat: null, lng: null });
+    v.n.setAdvertising({ token: X, lat: null, lng: null });
     r.n.setScanning(true);
-    r.n.setRadar("x".repeat(24));
+    r.n.setRadar(X);
     await beat();
     expect([r.log.sos, r.log.rssi]).toEqual([[], []]);
   });
@@ -125,8 +135,8 @@ describe("Neighbourhood", () => {
   it("the radar reads the target's strength from the distance, with bounded noise", async () => {
     const v = phone("v", TANA);
     const r = phone("r", north(TANA, 30), () => 1);
-    v.n.setAdvertising({ token: "t".repeat(24), lat: null, lng: null });
-    r.n.setRadar("t".repeat(24));
+    v.n.setAdvertising({ token: T, lat: null, lng: null });
+    r.n.setRadar(T);
     await beat();
     await beat();
     expect(r.log.rssi.length).toBeGreaterThanOrEqual(1);
@@ -188,6 +198,24 @@ describe("Neighbourhood", () => {
   });
 });
 
+describe("beacon bytes on the air", () => {
+  it("carry token, position and commitment as a telephone would read them, and nothing else", () => {
+    const full = { token: T, lat: TANA.lat, lng: TANA.lng, commitment: "8899aabbccddeeff" };
+    const onAir = beaconOnAir(full);
+    expect(onAir?.advertisement).toHaveLength(62);
+    expect(beaconHeard(onAir)).toMatchObject({ token: T, commitment: full.commitment });
+    const cases: [string, unknown][] = [
+      ["nothing", null],
+      ["decoded fields instead of bytes", full],
+      ["not hexadecimal", { advertisement: "zz", scanResponse: null }],
+      ["a scan response of another type", { advertisement: onAir?.advertisement, scanResponse: 5 }],
+      ["half a byte", { advertisement: `${onAir?.advertisement}0`, scanResponse: null }],
+    ];
+    for (const [name, bytes] of cases) expect(beaconHeard(bytes), name).toBeNull();
+    expect(beaconOnAir({ token: "not a token", lat: null, lng: null })).toBeNull();
+  });
+});
+
 describe("BrowserHost in the air", () => {
   it("a scanning host reports the beacon as onMeshSos; the radar as onRadarRssi; links end as idle", async () => {
     installFakePlatform();
@@ -205,12 +233,18 @@ describe("BrowserHost in the air", () => {
     Native.resakaStateHandler = (s) => states.push(s);
     const token = "c".repeat(24);
     await victim.invoke("resakaServerStart", null);
-    await victim.invoke("meshAdvertiseStart", { token, lat: TANA.lat, lng: TANA.lng });
+    const commitment = "0011223344556677";
+    // What a Bluetooth advertisement cannot carry is refused.
+    for (const bad of [{ token: "t".repeat(24) }, { token, commitment: "00" }])
+      expect(
+        await victim.invoke("meshAdvertiseStart", { lat: null, lng: null, commitment: null, ...bad }),
+      ).toBe(false);
+    await victim.invoke("meshAdvertiseStart", { token, lat: TANA.lat, lng: TANA.lng, commitment });
     expect(await Native.meshScanStart()).toBe(true);
     expect(await Native.radarStart(token)).toBe(true);
     await beat();
     await beat();
-    expect(heard).toEqual([[token, TANA.lat, TANA.lng]]);
+    expect(heard).toEqual([[token, expect.closeTo(TANA.lat, 3), expect.closeTo(TANA.lng, 3), commitment]]);
     expect(rssi.length).toBeGreaterThan(0);
     expect(await Native.resakaConnect()).toBe(true);
     await beat(10);

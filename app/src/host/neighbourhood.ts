@@ -4,7 +4,11 @@
 // for 3 seconds (a closed window). What a real radio would hear follows from the two positions:
 // a beacon is heard within the range (100 m unless the developer panel changes it), the radar's
 // signal strength follows a log-distance path-loss model with a little noise, and the
-// walkie-talkie links a client to a server in range. Keeps nothing in storage.
+// walkie-talkie links a client to a server in range. A beacon travels as the bytes a Bluetooth
+// advertisement and its scan response carry (the shared contract's beacon layout), so what one page
+// hears is what an Android telephone would read. Keeps nothing in storage.
+
+import { beaconPdus, bytesOf, decodeRecord, hexOf } from "@soraven/contract";
 
 /** Where a telephone is, in decimal degrees. */
 export interface AirPosition {
@@ -16,6 +20,37 @@ export interface AirBeacon {
   token: string;
   lat: number | null;
   lng: number | null;
+  /** The SOS's owner commitment, or null or absent for none. */
+  commitment?: string | null;
+}
+
+/** A beacon on the air: the AD bytes of the advertisement and of its scan response, in hexadecimal. */
+export interface AirBeaconBytes {
+  advertisement: string;
+  scanResponse: string | null;
+}
+
+/** The bytes of a beacon; null when it cannot be advertised (a token that is not an alert token). */
+export function beaconOnAir(b: AirBeacon): AirBeaconBytes | null {
+  const pdus = beaconPdus({ token: b.token, lat: b.lat, lng: b.lng, commitment: b.commitment ?? null });
+  if (!pdus) return null;
+  return {
+    advertisement: hexOf(pdus.advertisement),
+    scanResponse: pdus.scanResponse ? hexOf(pdus.scanResponse) : null,
+  };
+}
+
+/** What a scanner reads from a beacon's bytes; null for anything that is not one. */
+export function beaconHeard(bytes: unknown): AirBeacon | null {
+  if (typeof bytes !== "object" || bytes === null) return null;
+  const { advertisement, scanResponse } = bytes as Record<string, unknown>;
+  if (typeof advertisement !== "string" || (scanResponse !== null && typeof scanResponse !== "string"))
+    return null;
+  try {
+    return decodeRecord(bytesOf(advertisement + (scanResponse ?? ""))).beacon;
+  } catch {
+    return null;
+  }
 }
 
 /** What a page says about itself on every beat. */
@@ -23,7 +58,7 @@ interface Hello {
   kind: "hello";
   from: string;
   pos: AirPosition | null;
-  beacon: AirBeacon | null;
+  beacon: AirBeaconBytes | null;
   server: boolean;
 }
 
@@ -46,7 +81,7 @@ export interface AirChannel {
 
 /** What the neighbourhood tells its host. */
 export interface AirEvents {
-  meshSos(token: string, lat: number | null, lng: number | null): void;
+  meshSos(token: string, lat: number | null, lng: number | null, commitment: string | null): void;
   rssi(dBm: number): void;
   linkState(state: string): void;
   playing(on: boolean): void;
@@ -258,7 +293,7 @@ export class Neighbourhood {
       kind: "hello",
       from: this.profile,
       pos: this._pos,
-      beacon: this._beacon,
+      beacon: this._beacon ? beaconOnAir(this._beacon) : null,
       server: this._server,
     });
   }
@@ -277,7 +312,7 @@ export class Neighbourhood {
       const b = p.beacon;
       if (!b || this._heard.has(b.token)) continue;
       this._heard.add(b.token);
-      this._events.meshSos(b.token, b.lat, b.lng);
+      this._events.meshSos(b.token, b.lat, b.lng, b.commitment ?? null);
     }
   }
 
@@ -299,8 +334,7 @@ export class Neighbourhood {
       this._peers.set(msg.from, {
         profile: msg.from,
         pos: isPosition(msg.pos) ? msg.pos : null,
-        beacon:
-          msg.beacon && typeof msg.beacon.token === "string" && msg.beacon.token !== "" ? msg.beacon : null,
+        beacon: beaconHeard(msg.beacon),
         server: msg.server === true,
         distanceM: null,
         heardAt: this._now(),

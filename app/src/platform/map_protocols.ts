@@ -4,7 +4,9 @@
 // by byte ranges (never whole), the glyph files whole. MapLibre fetches "file:" addresses itself,
 // so `transformRequest` hands them to the "device-file" protocol instead; the style text keeps its
 // "file://" addresses. Loaded with the map view only.
+import { VectorTile } from "@mapbox/vector-tile";
 import type { AddProtocolAction } from "maplibre-gl";
+import { PbfReader } from "pbf";
 import { PMTiles, Protocol, type Source } from "pmtiles";
 import type { Files } from "./types";
 
@@ -77,4 +79,44 @@ export function registerMapProtocols(maplibre: MapLibreProtocols, files: Files, 
   if (packUrl?.startsWith("pmtiles://")) {
     protocol.add(new PMTiles(new DeviceFileSource(files, packUrl.slice("pmtiles://".length))));
   }
+}
+
+/** A point feature of a pack's tile: its properties and where it is. */
+export interface PackPoint {
+  properties: Record<string, string | number | boolean>;
+  lng: number;
+  lat: number;
+}
+
+const packs = new Map<string, PMTiles>();
+
+/**
+ * The point features of one layer in the tile z/x/y of the pack at `path`; none when the pack has
+ * no such tile or layer.
+ */
+export async function packPoints(
+  files: Files,
+  path: string,
+  layer: string,
+  z: number,
+  x: number,
+  y: number,
+): Promise<PackPoint[]> {
+  let pack = packs.get(path);
+  if (!pack) {
+    pack = new PMTiles(new DeviceFileSource(files, `file://${path}`));
+    packs.set(path, pack);
+  }
+  const tile = await pack.getZxy(z, x, y);
+  if (!tile) return [];
+  const features = new VectorTile(new PbfReader(new Uint8Array(tile.data))).layers[layer];
+  const out: PackPoint[] = [];
+  for (let i = 0; i < (features?.length ?? 0); i++) {
+    const f = features.feature(i);
+    if (f.type !== 1) continue;
+    const g = f.toGeoJSON(x, y, z).geometry;
+    if (g.type !== "Point") continue;
+    out.push({ properties: f.properties, lng: g.coordinates[0], lat: g.coordinates[1] });
+  }
+  return out;
 }

@@ -27,6 +27,8 @@ export interface HttpRequest {
   /** Asks for the bytes from this offset on (a Range request). */
   rangeFrom?: number;
   signal?: AbortSignal;
+  /** Sent without cookies and without a referrer: only what the request itself says. */
+  anonymous?: boolean;
 }
 
 export interface MultipartBody {

@@ -18,11 +18,31 @@ import { uuidV4 } from "../core/ids";
 import type { HttpRequest, HttpResponse } from "../platform";
 import { platform } from "../platform";
 
+/** What `Api.getAlertSince` answers: the alert (its newer positions only), or that nothing changed. */
+export type AlertSince = { unchanged: true } | { unchanged: false; alert: AlertRecord; etag: string | null };
+
 /** A JSON object as decoded, before it is taken as one of the server's records. */
 export type JsonObject = Record<string, unknown>;
 
 export type AlertType = "sos" | "followme";
 export type ResponseStatus = "coming" | "called_police" | "on_site";
+
+/**
+ * What proves an SOS's ownership to the server: the owner secret from the victim's telephone, or
+ * the owner commitment a relaying telephone heard in the beacon.
+ */
+export interface OwnerProof {
+  ownerSecret?: string | null;
+  relayProof?: string | null;
+}
+
+/** The proof's keys that have a value; none for older servers' sake when there is none. */
+function proofKeys(p: OwnerProof): OwnerProof {
+  const out: OwnerProof = {};
+  if (p.ownerSecret) out.ownerSecret = p.ownerSecret;
+  if (p.relayProof) out.relayProof = p.relayProof;
+  return out;
+}
 
 const TIMEOUT_MS = 10_000;
 const UPLOAD_TIMEOUT_MS = 30_000;
@@ -152,9 +172,10 @@ function succeeded(res: HttpResponse | null): res is HttpResponse {
   return res !== null && res.status >= 200 && res.status < 300;
 }
 
+/** Every request to the alert server; it carries no cookie and no referrer (the server reads neither). */
 async function send(req: HttpRequest): Promise<HttpResponse | null> {
   try {
-    return await platform().http.request(req);
+    return await platform().http.request({ ...req, anonymous: true });
   } catch {
     return null;
   }
@@ -261,6 +282,7 @@ export class Api {
     type: AlertType,
     accuracy: number | null = null,
     battery: number | null = null,
+    owner: OwnerProof = {},
   ): Promise<string | null> {
     const id = uuidV4();
     const res = await Api._post("/alerts", {
@@ -274,6 +296,7 @@ export class Api {
       lng,
       accuracy,
       battery,
+      ...proofKeys(owner),
     });
     return succeeded(res) ? id : null;
   }
@@ -290,16 +313,52 @@ export class Api {
     return succeeded(await Api._post(Api._alertPath(token, "/positions"), body));
   }
 
-  static async resolveAlert(token: string, deviceId: string): Promise<boolean> {
-    return succeeded(await Api._post(Api._alertPath(token, "/resolve"), { deviceId }));
+  /** Ends an alert; `ownerSecret` also ends it while it is still a relay's. */
+  static async resolveAlert(
+    token: string,
+    deviceId: string,
+    ownerSecret: string | null = null,
+  ): Promise<boolean> {
+    const body = { deviceId, ...proofKeys({ ownerSecret }) };
+    return succeeded(await Api._post(Api._alertPath(token, "/resolve"), body));
   }
 
-  static async cancelAlert(token: string, deviceId: string): Promise<boolean> {
-    return succeeded(await Api._post(Api._alertPath(token, "/cancel"), { deviceId }));
+  static async cancelAlert(
+    token: string,
+    deviceId: string,
+    ownerSecret: string | null = null,
+  ): Promise<boolean> {
+    const body = { deviceId, ...proofKeys({ ownerSecret }) };
+    return succeeded(await Api._post(Api._alertPath(token, "/cancel"), body));
   }
 
   static async getAlert(token: string): Promise<AlertRecord | null> {
     return Api._getObject<AlertRecord>(Api._alertPath(token));
+  }
+
+  /**
+   * The alert as a poll reads it cheaply: with `after` (the `seq` of the newest position the caller
+   * holds) only the newer positions come, and with `etag` (the validator of the caller's last reply)
+   * an alert in which nothing changed answers "unchanged". The request sets no header of its own:
+   * the replies ask to be revalidated, so the platform's HTTP cache sends the validator itself and
+   * an unchanged alert costs a 304 on the wire (a header set here would cost a CORS preflight at
+   * every poll, browsers keeping no preflight for conditional requests). A reply carries its own
+   * validator for the next poll. Null on any failure, as `getAlert`.
+   */
+  static async getAlertSince(
+    token: string,
+    since: { after?: number; etag?: string | null } = {},
+  ): Promise<AlertSince | null> {
+    const after = since.after;
+    const params =
+      after !== undefined && Number.isSafeInteger(after) && after > 0 ? { after: String(after) } : undefined;
+    const res = await Api._get(Api._alertPath(token), params);
+    const etag = res?.headers.etag ?? null;
+    if (since.etag && (res?.status === 304 || (res?.status === 200 && etag === since.etag)))
+      return { unchanged: true };
+    if (res?.status !== 200) return null;
+    const alert = asObject(readJson(res)) as AlertRecord | null;
+    return alert && { unchanged: false, alert, etag };
   }
 
   /** Uploads one recorded chunk file (read from `chunkPath`) of the alert `token`. */

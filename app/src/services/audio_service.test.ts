@@ -19,14 +19,17 @@ afterEach(async () => {
 });
 
 describe("AudioService", () => {
-  it("records 3-second chunks and uploads only those closed once the alert id is known", async () => {
+  it("records 3-second chunks; those closed before the alert id upload when it comes, the others as they close", async () => {
     expect(await audio.start(token)).toBe(true);
     expect(w.plat.recorder.starts[0]).toEqual({
       path: `${dir}/chunk_1.m4a`,
       opts: { bitRate: 32_000, sampleRate: 44_100, channels: 2 },
     });
     await vi.advanceTimersByTimeAsync(4_000);
+    expect(w.server.uploads).toEqual([]);
     audio.alertId = "11111111-2222-4333-8444-555555555555";
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.server.uploads).toEqual(["chunk_1.m4a"]);
     await vi.advanceTimersByTimeAsync(6_000);
     await audio.stop();
     await vi.advanceTimersByTimeAsync(0);
@@ -36,9 +39,34 @@ describe("AudioService", () => {
       "chunk_3.m4a",
       "chunk_4.m4a",
     ]);
-    expect(w.server.uploads).toEqual(["chunk_2.m4a", "chunk_3.m4a", "chunk_4.m4a"]);
+    expect(w.server.uploads).toEqual(["chunk_1.m4a", "chunk_2.m4a", "chunk_3.m4a", "chunk_4.m4a"]);
     expect([audio.recording, audio.token, audio.alertId, audio.chunkPath]).toEqual([false, null, null, null]);
     expect(w.plat.recorder.current).toBeNull();
+  });
+
+  it("an alert id that comes while a chunk closes gets that chunk uploaded once", async () => {
+    await audio.start(token);
+    const documentsDir = w.plat.files.documentsDir.bind(w.plat.files);
+    w.plat.files.documentsDir = () => new Promise((r) => setTimeout(() => r(documentsDir()), 500));
+    await vi.advanceTimersByTimeAsync(3_100);
+    audio.alertId = "11111111-2222-4333-8444-555555555555";
+    await vi.advanceTimersByTimeAsync(1_000);
+    w.plat.files.documentsDir = documentsDir;
+    expect(w.server.uploads).toEqual(["chunk_1.m4a"]);
+  });
+
+  it("chunks held back for an alert id stay with their SOS: a later SOS's id does not send them", async () => {
+    const other = "cd".repeat(12);
+    w.server.alerts.set(other, { body: {}, status: "active" });
+    await audio.start(token);
+    await vi.advanceTimersByTimeAsync(4_000);
+    await audio.stop();
+    await audio.start(other);
+    await vi.advanceTimersByTimeAsync(3_000);
+    audio.alertId = "11111111-2222-4333-8444-555555555555";
+    await audio.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.server.chunks).toEqual([`${other}/chunk_1.m4a`, `${other}/chunk_2.m4a`]);
   });
 
   it("without an alert id the chunks stay on the telephone", async () => {

@@ -1,6 +1,7 @@
 // Audio evidence of an SOS: consecutive 3-second chunks, each a complete AAC file under
 // <documents>/sos_audio/<token>/chunk_N.m4a, handed to the alert server as soon as it is closed
-// once the server has accepted the alert. The files stay on the telephone.
+// once the server has accepted the alert; those closed before its answer are kept back and
+// uploaded when it comes. The files stay on the telephone.
 import { Notifier } from "../core/observable";
 import { Prefs } from "../core/prefs";
 import { platform } from "../platform";
@@ -37,8 +38,6 @@ export class AudioService extends Notifier {
   /** Present while recording. */
   rotationTimer: ReturnType<typeof setInterval> | null = null;
   token: string | null = null;
-  /** Set by the SOS engine once the server accepted the alert; chunks upload only while present. */
-  alertId: string | null = null;
   chunkCount = 0;
   chunkPath: string | null = null;
   chunkStartedAt: Date | null = null;
@@ -47,6 +46,24 @@ export class AudioService extends Notifier {
   /** Increases at every `stop`; a start or rotation that sees it change was overtaken. */
   private _session = 0;
   private _starting: Promise<boolean> | null = null;
+  private _alertId: string | null = null;
+  /** Chunks of this SOS closed before the alert id was known, in order. */
+  private _held: Chunk[] = [];
+
+  /** Set by the SOS engine once the server accepted the alert; chunks upload only while present. */
+  get alertId(): string | null {
+    return this._alertId;
+  }
+
+  /** Setting it uploads the chunks of this SOS that were closed before it was known. */
+  set alertId(id: string | null) {
+    this._alertId = id;
+    const token = this.token;
+    if (!id || !token) return;
+    const held = this._held;
+    this._held = [];
+    for (const chunk of held) this._uploadLater(chunk, { token, alertId: id });
+  }
 
   get recording(): boolean {
     return this.rotationTimer !== null;
@@ -74,7 +91,9 @@ export class AudioService extends Notifier {
     const last = this._currentChunk();
     const target: UploadTarget = { token: this.token, alertId: this.alertId };
     this.token = null;
-    this.alertId = null;
+    this._alertId = null;
+    // Chunks still held back stay on the telephone: the SOS is over.
+    this._held = [];
     this.chunkPath = null;
     this.chunkStartedAt = null;
     this.announce();
@@ -89,6 +108,7 @@ export class AudioService extends Notifier {
       if (session !== this._session) return false;
       this.token = token;
       this.chunkCount = 0;
+      this._held = [];
       await this._startChunk(session, token);
       this.rotationTimer = setInterval(() => void this._rotate(), CHUNK_MS);
       this.announce();
@@ -156,8 +176,16 @@ export class AudioService extends Notifier {
     }
   }
 
+  /**
+   * Uploads a closed chunk of the SOS `token`. Without an alert id, a chunk of the SOS still being
+   * recorded waits for it (the id may have come while the chunk was closing); any other stays on
+   * the telephone only.
+   */
   private _uploadLater(chunk: Chunk, { token, alertId }: UploadTarget): void {
-    if (!token || !alertId) return;
-    void Api.uploadAudioChunk(Prefs.deviceId, chunk.path, chunk.startedAt, token);
+    if (!token) return;
+    const current = token === this.token;
+    const id = alertId ?? (current ? this._alertId : null);
+    if (id) void Api.uploadAudioChunk(Prefs.deviceId, chunk.path, chunk.startedAt, token);
+    else if (current) this._held.push(chunk);
   }
 }

@@ -108,6 +108,12 @@ describe("CommunityService switching", () => {
     await vi.advanceTimersByTimeAsync(275_000);
     expect(to("GET", "/nearby-sos")).toHaveLength(13);
     expect(to("POST", "/presence")).toHaveLength(2);
+    // Polls and presences carry only the JSON type of their own: no cookie, no referrer.
+    const watch = plat.http.requests.filter((r) => /\/(nearby-sos|presence)/.test(r.url));
+    expect(watch.every((r) => r.anonymous === true)).toBe(true);
+    expect(new Set(watch.map((r) => JSON.stringify(r.headers ?? {})))).toEqual(
+      new Set(["{}", JSON.stringify({ "Content-Type": "application/json" })]),
+    );
   });
 
   it("restore switches on only what was on, and not twice", async () => {
@@ -251,6 +257,15 @@ describe("CommunityService mesh relay and answers", () => {
       battery: null,
     });
     expect(to("GET", "/nearby-sos")).toHaveLength(2);
+  });
+
+  it("relays the owner commitment the beacon carried, and none when it carried none", async () => {
+    await run(svc.handleMeshSos(T1, null, null, "0011223344556677"));
+    await run(svc.handleMeshSos(T2, null, null, null));
+    const [withProof, without] = to("POST", "/alerts").map((p) => p.body as Record<string, unknown>);
+    expect(withProof).toMatchObject({ token: T1, relayProof: "0011223344556677" });
+    expect(without?.token).toBe(T2);
+    expect(without).not.toHaveProperty("relayProof");
   });
 
   it("the same token heard twice is relayed once", async () => {

@@ -112,11 +112,29 @@ export class CommunityService {
   }
 
   /** An SOS heard over Bluetooth: relayed once to the server, then a poll. */
-  readonly handleMeshSos = async (token: string, lat: number | null, lng: number | null): Promise<void> => {
+  readonly handleMeshSos = async (
+    token: string,
+    lat: number | null,
+    lng: number | null,
+    commitment: string | null = null,
+  ): Promise<void> => {
     if (typeof token !== "string" || token === "") return;
     if (this.meshSeen.has(token)) return;
     this.meshSeen.add(token);
-    await Api.createAlert(`mesh-${token.slice(0, 8)}`, "Namana", finite(lat), finite(lng), token, "sos");
+    // The owner commitment goes with the relay, so that only the victim's telephone can end it.
+    await Api.createAlert(
+      `mesh-${token.slice(0, 8)}`,
+      "Namana",
+      finite(lat),
+      finite(lng),
+      token,
+      "sos",
+      null,
+      null,
+      {
+        relayProof: commitment,
+      },
+    );
     await this._poll();
   };
 

@@ -3,6 +3,7 @@ import { Prefs } from "../core/prefs";
 import { FakeHostTransport } from "../host/fake_transport";
 import { type HttpRequest, setHostTransport } from "../platform";
 import {
+  type FakeHttpAnswer,
   type FakePlatform,
   type FakePlayer,
   fakePosition,
@@ -194,6 +195,92 @@ describe("LiveAlertSession following", () => {
     expect(plat.http.requests.length).toBe(requests);
     expect(plat.geolocation.watchers.size).toBe(0);
     expect([alarmPlayer().disposed, chunkPlayer().disposed]).toEqual([true, true]);
+  });
+});
+
+describe("LiveAlertSession incremental polls", () => {
+  const pos = (seq: number) => ({ seq, lat: -18.9 - seq / 1000, lng: 47.5 });
+  const at = (seq: number) => ({ lat: -18.9 - seq / 1000, lng: 47.5 });
+
+  /** Answers each poll from the next reply of the script, noting the `after` it asked with. */
+  function scriptPolls(
+    replies: { status: number; positions?: unknown[]; etag: string; resolved?: boolean }[],
+  ) {
+    const asked: (string | null)[] = [];
+    plat.http.handle((req) => {
+      const url = new URL(req.url);
+      if (url.pathname !== `/alerts/${TOKEN}`) return handle(req);
+      asked.push(url.searchParams.get("after"));
+      const r = replies.shift();
+      if (!r) return { status: 500 };
+      if (r.status === 304) return { status: 304, headers: { etag: r.etag } };
+      const body = {
+        token: TOKEN,
+        status: r.resolved ? "resolved" : "active",
+        type: "sos",
+        lastLat: -18.9,
+        lastLng: 47.5,
+      };
+      return jsonAnswer(200, { ...body, positions: r.positions ?? [] }, { etag: r.etag });
+    });
+    return asked;
+  }
+
+  it("asks only for the positions after the newest held, appends them once each, and keeps the trail on 304", async () => {
+    const asked = scriptPolls([
+      { status: 200, positions: [pos(1), pos(2), pos(3)], etag: 'W/"a"' },
+      // A reply that repeats the newest held, and brings two more out of order.
+      { status: 200, positions: [pos(3), pos(5), pos(4)], etag: 'W/"b"' },
+      { status: 304, etag: 'W/"b"' },
+      // The same validator on a full reply counts as unchanged too.
+      { status: 200, positions: [pos(9)], etag: 'W/"b"' },
+      { status: 200, positions: [], etag: 'W/"c"', resolved: true },
+    ]);
+    const s = await openSession();
+    expect(s.trail).toEqual([at(1), at(2), at(3)]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.trail).toEqual([at(1), at(2), at(3), at(4), at(5)]);
+    // Unchanged twice: the trail is not even rebuilt.
+    const held = s.trail;
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(s.trail).toBe(held);
+    expect(s.trail).toEqual([at(1), at(2), at(3), at(4), at(5)]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([s.resolved, s.trail.length]).toEqual([true, 5]);
+    expect(asked).toEqual([null, "3", "5", "5", "5"]);
+  });
+
+  it("polls that overlap and answer in the wrong order add nothing twice; an ended alert stays ended", async () => {
+    const replies: ((v: FakeHttpAnswer) => void)[] = [];
+    plat.http.handle((req) =>
+      new URL(req.url).pathname === `/alerts/${TOKEN}` ? new Promise((r) => replies.push(r)) : handle(req),
+    );
+    const s = new LiveAlertSession(TOKEN, "Vola");
+    sessions.push(s);
+    s.open();
+    const reply = (positions: unknown[], status = "active") =>
+      jsonAnswer(
+        200,
+        { status, lastLat: -18.9, lastLng: 47.5, positions },
+        { etag: `W/"${status}${positions.length}"` },
+      );
+    void s.pollVictim();
+    await settle();
+    expect(replies).toHaveLength(2);
+    replies[1](reply([pos(1), pos(2)], "resolved"));
+    await settle();
+    replies[0](reply([pos(1)]));
+    await settle();
+    expect([s.trail, s.status]).toEqual([[at(1), at(2)], "resolved"]);
+  });
+
+  it("a server that sends no position numbers has its whole track taken each time", async () => {
+    alert = { status: "active", lastLat: -18.9, lastLng: 47.5, positions: [at(1), at(2)] };
+    const s = await openSession();
+    alert = { status: "active", lastLat: -18.9, lastLng: 47.5, positions: [at(1), at(2), at(3)] };
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.trail).toEqual([at(1), at(2), at(3)]);
+    expect(plat.http.requests.map((r) => new URL(r.url).search)).not.toContain("?after=");
   });
 });
 

@@ -1,5 +1,6 @@
 // The rescuer's following of one alert while its live map is open: the alert polled every 3
-// seconds (victim, trail, status), this telephone's own position, the alarm rung once when an
+// seconds (victim, trail, status; after the first read only the positions newer than the newest
+// held, and nothing at all while the alert is unchanged), this telephone's own position, the alarm rung once when an
 // active SOS opens (at most 12 seconds), the rescuer's answer, and listening to the victim's audio
 // (the last two chunks, then each new one, in order, never twice). Owned by the screen: `open`
 // starts every timer and subscription, `close` ends them all; nothing outlives the screen.
@@ -118,6 +119,12 @@ export class LiveAlertSession extends Notifier {
   onEnded: (() => void) | null = null;
 
   private _open = false;
+  /** The victim's positions held, oldest first, with their server numbers where given. */
+  private _track: { seq: number | null; at: LatLng }[] = [];
+  /** The highest position number held; the next poll asks only for newer ones. */
+  private _lastSeq: number | null = null;
+  /** The validator of the last reply; an unchanged alert is answered without a body. */
+  private _etag: string | null = null;
   private _alarmStarted = false;
   private _endHandled = false;
   private _pollTimer: ReturnType<typeof setInterval> | undefined;
@@ -198,22 +205,25 @@ export class LiveAlertSession extends Notifier {
     this._chunkPlayer = null;
   }
 
-  /** One read of the alert. A failure changes nothing. */
+  /**
+   * One read of the alert: the positions after the newest held, or nothing when the alert is
+   * unchanged. A failure changes nothing.
+   */
   async pollVictim(): Promise<void> {
-    const rec: unknown = await Api.getAlert(this.token).catch(() => null);
-    if (!this._open || !isMap(rec)) return;
+    const since = { after: this._lastSeq ?? undefined, etag: this._etag };
+    const answer = await Api.getAlertSince(this.token, since).catch(() => null);
+    if (!this._open || !answer || answer.unchanged) return;
+    const rec: unknown = answer.alert;
+    if (!isMap(rec)) return;
+    this._etag = answer.etag;
     if (typeof rec.displayName === "string" && rec.displayName !== "") this.victimName = rec.displayName;
-    if (typeof rec.status === "string") this.status = rec.status;
+    // An older reply that arrives after a newer one does not bring an ended alert back.
+    if (typeof rec.status === "string" && !this.resolved) this.status = rec.status;
     if (typeof rec.type === "string") this.type = rec.type;
     const [lat, lng] = [num(rec.lastLat), num(rec.lastLng)];
     if (lat !== null && lng !== null) this.victim = { lat, lng };
-    const positions = Array.isArray(rec.positions) ? rec.positions : [];
-    const trail: LatLng[] = [];
-    for (const p of positions) {
-      if (!isMap(p)) continue;
-      const [a, b] = [num(p.lat), num(p.lng)];
-      if (a !== null && b !== null) trail.push({ lat: a, lng: b });
-    }
+    this._takePositions(Array.isArray(rec.positions) ? rec.positions : []);
+    const trail = this._track.map((p) => p.at);
     this.trail = trail.length === 0 && this.victim ? [this.victim] : trail;
     if (this.type !== "followme" && !this.resolved && !this._alarmStarted) {
       this._alarmStarted = true;
@@ -295,6 +305,37 @@ export class LiveAlertSession extends Notifier {
   }
 
   // ---- inner workings
+
+  /**
+   * Adds the positions of a reply to the track: those with a number once each, in number order
+   * after those held; a reply without numbers (a server that sends the whole track every time)
+   * replaces the track.
+   */
+  private _takePositions(positions: readonly unknown[]): void {
+    const fresh: { seq: number | null; at: LatLng }[] = [];
+    for (const p of positions) {
+      if (!isMap(p)) continue;
+      const [a, b] = [num(p.lat), num(p.lng)];
+      if (a === null || b === null) continue;
+      const seq = num(p.seq);
+      fresh.push({ seq: seq !== null && Number.isSafeInteger(seq) ? seq : null, at: { lat: a, lng: b } });
+    }
+    if (fresh.some((p) => p.seq === null)) {
+      this._track = fresh;
+      this._lastSeq = null;
+      return;
+    }
+    const last = this._lastSeq;
+    const held = new Set(this._track.map((p) => p.seq));
+    const added = fresh
+      .filter((p) => (last === null || (p.seq as number) > last) && !held.has(p.seq))
+      .sort((x, y) => (x.seq as number) - (y.seq as number));
+    // Each number once, also when a reply repeats one.
+    const unique = added.filter((p, i) => i === 0 || p.seq !== added[i - 1].seq);
+    if (unique.length === 0) return;
+    this._track = [...this._track, ...unique];
+    this._lastSeq = unique[unique.length - 1].seq;
+  }
 
   private _startMyLocation(): void {
     const g = platform().geolocation;

@@ -6,6 +6,8 @@
 import { platform } from "../platform";
 import {
   type MapLibreProtocols,
+  type PackPoint,
+  packPoints,
   packReadable,
   registerMapProtocols,
   transformRequest,
@@ -40,4 +42,73 @@ export class MapService {
       return false;
     }
   }
+
+  /**
+   * The name of the places of the pack at `path` nearest to a position: the nearest neighbourhood
+   * or fokontany within 2 km and the nearest town within 30 km, joined with ", " ("Analakely, Antananarivo"),
+   * either alone, or null when the pack names nothing so near. Any failure answers null.
+   */
+  async nearestPlace(path: string, lat: number, lng: number): Promise<string | null> {
+    try {
+      const files = platform().files;
+      const around = async (z: number, kinds: string[]) => {
+        const [x, y] = tileOf(lat, lng, z);
+        const tiles = await Promise.all(
+          [-1, 0, 1].flatMap((dx) =>
+            [-1, 0, 1].map((dy) => packPoints(files, path, "places", z, x + dx, y + dy)),
+          ),
+        );
+        return tiles
+          .flat()
+          .filter((p) => kinds.includes(String(p.properties.kind)) && typeof p.properties.name === "string");
+      };
+      const local = nearest(await around(NEAR_ZOOM, ["neighbourhood"]), lat, lng, 2_000);
+      // A town or village by its everyday name first; the commune's official name otherwise.
+      const localities = await around(TOWN_ZOOM, ["locality"]);
+      const isCommune = (p: PackPoint) => p.properties.kind_detail === "commune";
+      const town =
+        nearest(
+          localities.filter((p) => !isCommune(p)),
+          lat,
+          lng,
+          30_000,
+        ) ?? nearest(localities.filter(isCommune), lat, lng, 30_000);
+      const parts = [local, town].filter((n): n is string => n !== null);
+      const unique = parts.filter((n, i) => parts.indexOf(n) === i);
+      return unique.length > 0 ? unique.join(", ") : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The zoom whose tiles carry the neighbourhoods, and the one whose tiles carry every town. */
+const NEAR_ZOOM = 14;
+const TOWN_ZOOM = 10;
+
+function tileOf(lat: number, lng: number, z: number): [number, number] {
+  const n = 2 ** z;
+  const r = (lat * Math.PI) / 180;
+  const x = Math.floor(((lng + 180) / 360) * n);
+  const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
+  return [Math.min(n - 1, Math.max(0, x)), Math.min(n - 1, Math.max(0, y))];
+}
+
+/** Metres between two positions (haversine). */
+export function metresBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(a));
+}
+
+/** The name of the point nearest to the position, if it is within `limit` metres. */
+function nearest(points: PackPoint[], lat: number, lng: number, limit: number): string | null {
+  let best: { name: string; d: number } | null = null;
+  for (const p of points) {
+    const d = metresBetween(lat, lng, p.lat, p.lng);
+    if (d <= limit && (best === null || d < best.d)) best = { name: String(p.properties.name).trim(), d };
+  }
+  return best && best.name !== "" ? best.name : null;
 }

@@ -16,6 +16,8 @@ export const GLYPH_FONT = "NotoSansRegular";
 export const GLYPH_RANGES = ["0-255", "256-511", "8192-8447"] as const;
 
 const MAGIC = "PMTiles";
+/** How long the question for the pack's size may take. */
+export const ANNOUNCE_TIMEOUT_MS = 8_000;
 
 export interface OfflineMapOptions {
   /** Where the pack is downloaded from. */
@@ -50,6 +52,26 @@ export class OfflineMapService {
 
   constructor(opts: OfflineMapOptions = {}) {
     this._url = opts.url ?? AppConfig.mapPackUrl;
+  }
+
+  /**
+   * The pack's size as the server announces it (a HEAD request on the download address); 0 when it
+   * does not say, answers otherwise than 200, or cannot be reached.
+   */
+  async announcedSize(): Promise<number> {
+    try {
+      const res = await platform().http.stream({
+        method: "HEAD",
+        url: this._url,
+        timeoutMs: ANNOUNCE_TIMEOUT_MS,
+      });
+      await ignore(res.body.cancel());
+      if (res.status !== 200) return 0;
+      const n = Number(res.headers["content-length"]);
+      return Number.isFinite(n) && n >= 1 ? n : 0;
+    } catch {
+      return 0;
+    }
   }
 
   /** Start-up housekeeping: removes a leftover import copy, imports or cleans the sideloaded seed. */

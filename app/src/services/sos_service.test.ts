@@ -105,7 +105,17 @@ describe("activation", () => {
       accuracy: 12,
       battery: 80,
     });
-    expect(w.host.callsTo("meshAdvertiseStart")).toEqual([{ token: sos.token, lat: -18.91, lng: 47.52 }]);
+    // The beacon carries the commitment to the owner secret that only the server was told.
+    const ownerSecret = String(w.server.alerts.get(sos.token ?? "")?.body.ownerSecret);
+    expect(ownerSecret).toMatch(/^[0-9a-f]{32}$/);
+    const { createHash } = await import("node:crypto");
+    const commitment = createHash("sha256")
+      .update(Buffer.from(ownerSecret, "hex"))
+      .digest("hex")
+      .slice(0, 16);
+    expect(w.host.callsTo("meshAdvertiseStart")).toEqual([
+      { token: sos.token, lat: -18.91, lng: 47.52, commitment },
+    ]);
     const token = sos.token ?? "";
     expect(smsTexts()).toEqual([
       I18n.tf("sms_sos", {
@@ -135,8 +145,15 @@ describe("activation", () => {
     await mic.entered;
     await settle();
     expect([w.plat.geolocation.fixRequests.length, batteryReads]).toEqual([1, 1]);
-    // Nothing of the fix is taken, and nothing goes to the server, before the microphone is open.
-    expect([seen.length, w.server.log]).toEqual([2, []]);
+    // The alert is on the server before the microphone is open, with the fix and the battery;
+    // the screens still hear of the fix and the server's answer only after the microphone.
+    expect(w.server.log).toEqual(["POST /alerts"]);
+    expect(w.server.alerts.get(sos.token ?? "")?.body).toMatchObject({
+      lat: -18.5,
+      accuracy: 12,
+      battery: 64,
+    });
+    expect([seen.length, sos.online]).toEqual([2, null]);
     expect(w.host.callsTo("meshAdvertiseStart")).toEqual([]);
     mic.open(true);
     await activation;
@@ -149,6 +166,42 @@ describe("activation", () => {
       "sms true audio true fix true online true",
     ]);
     expect(w.server.alerts.get(sos.token ?? "")?.body).toMatchObject({ accuracy: 12, battery: 64 });
+  });
+
+  it("hands the SMS to the host first, and registers the alert without waiting for the host's answer", async () => {
+    w = await setUpWorld();
+    const g = gate<void>();
+    const before: number[] = [];
+    w.host.script("sendSms", {
+      handle: () => {
+        before.push(w.plat.geolocation.fixRequests.length, w.server.log.length);
+        return g.wait().then(() => true);
+      },
+    });
+    const activation = sos.trigger();
+    await g.entered;
+    await settle();
+    expect(before).toEqual([0, 0]);
+    expect(w.server.log).toEqual(["POST /alerts"]);
+    expect([sos.smsSent, sos.audioOn, sos.online]).toEqual([null, false, null]);
+    g.open();
+    await activation;
+    expect(sos).toMatchObject({ smsSent: true, audioOn: true, online: true });
+  });
+
+  it("chunks recorded while the server takes the alert are uploaded once it has", async () => {
+    vi.useFakeTimers();
+    w = await setUpWorld();
+    const g = gate<void>();
+    w.server.holdCreate = g.wait;
+    const activation = sos.trigger();
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect([sos.audioOn, sos.online, w.server.uploads]).toEqual([true, null, []]);
+    g.open();
+    await vi.advanceTimersByTimeAsync(0);
+    await activation;
+    expect(sos.online).toBe(true);
+    expect(w.server.chunks).toEqual([`${sos.token}/chunk_1.m4a`, `${sos.token}/chunk_2.m4a`]);
   });
 
   it("sends each tracked position to the server and ignores stream errors", async () => {
@@ -336,12 +389,18 @@ describe("stop", () => {
     await sos.stop(falseAlarm, notifySafe);
     await settle();
     expect(w.server.alerts.get(token)?.status).toBe(server);
+    // Ended with the owner secret it was created with, which ends a relayed copy too.
+    const ownerSecret = w.server.alerts.get(token)?.body.ownerSecret;
+    expect(ownerSecret).toMatch(/^[0-9a-f]{32}$/);
+    expect(w.server.ends).toEqual([{ deviceId: Prefs.deviceId, ownerSecret }]);
     expect(smsTexts().slice(1)).toEqual(sms ? [I18n.tf(sms, { name: "Voahangy" })] : []);
     expect(sos).toMatchObject({ state: SosState.idle, token: null, smsSent: null, online: null });
     expect(sos).toMatchObject({ smsSkipped: false, audioOn: false });
     expect(running(w)).toEqual([]);
     await sos.trigger();
     expect(sos.token).not.toBe(token);
+    await settle();
+    expect(w.server.alerts.get(sos.token ?? "")?.body.ownerSecret).not.toBe(ownerSecret);
   });
 
   it("sends the end to the server also when the alert never reached it", async () => {
@@ -443,9 +502,11 @@ describe("stop", () => {
     await activation;
     await settle(50);
     expect(running(w)).toEqual([]);
-    // A stop before the alert was sent keeps it off the server altogether.
-    if (!["walkie-talkie server", "alert registration"].includes(_step))
-      expect(w.server.log).not.toContain("POST /alerts");
+    // The alert goes out once the fix and the battery are in, whatever the SMS and the recorder
+    // do; a stop before that keeps it off the server altogether, a stop after it closes it
+    // (checked above).
+    if (["position fix", "battery"].includes(_step)) expect(w.server.log).not.toContain("POST /alerts");
+    else expect(w.server.log).toContain("POST /alerts");
     expect(sos).toMatchObject({
       state: SosState.idle,
       token: null,
@@ -469,6 +530,133 @@ describe("stop", () => {
     await adoption;
     await settle(50);
     expect(running(w)).toEqual([]);
-    if (_step === "recorder start") expect(w.server.log).not.toContain("POST /alerts");
+    // The alert went out while the recorder started, and the stop closed it.
+    expect(w.server.alerts.get("ab".repeat(12))?.status).toBe("resolved");
   });
+
+  it("an SOS ended while its alert is on its way ends closed, also when another SOS ended since", async () => {
+    w = await setUpWorld();
+    const g = gate<void>();
+    let creates = 0;
+    w.server.holdCreate = () => (creates++ === 0 ? g.wait() : Promise.resolve());
+    const first = sos.trigger();
+    await g.entered;
+    const firstToken = sos.token ?? "";
+    await sos.stop(true);
+    await sos.trigger();
+    const second = sos.token ?? "";
+    await sos.stop();
+    g.open();
+    await first;
+    await settle();
+    expect([w.server.alerts.get(firstToken)?.status, w.server.alerts.get(second)?.status]).toEqual([
+      "cancelled",
+      "resolved",
+    ]);
+    expect(w.server.active).toEqual([]);
+  });
+
+  // SOS, stop and SOS again while the first activation still waits: the first run's late steps
+  // leave the second SOS whole.
+  type HoldFirst = (world: SosWorld, wait: () => Promise<unknown>) => void;
+  const once = <T>(held: () => Promise<T>, then: () => Promise<T>) => {
+    let calls = 0;
+    return () => (calls++ === 0 ? held() : then());
+  };
+  const firstRunWaits: { step: string; alwaysSms: boolean; hold: HoldFirst }[] = [
+    {
+      step: "microphone",
+      alwaysSms: true,
+      hold: (x, wait) => {
+        x.plat.recorder.hasPermission = once(
+          () => wait().then(() => true),
+          async () => true,
+        );
+      },
+    },
+    {
+      step: "microphone",
+      alwaysSms: false,
+      hold: (x, wait) => {
+        x.plat.recorder.hasPermission = once(
+          () => wait().then(() => true),
+          async () => true,
+        );
+      },
+    },
+    {
+      step: "position fix",
+      alwaysSms: true,
+      hold: (x, wait) => {
+        const fix = x.plat.geolocation.getCurrentPosition.bind(x.plat.geolocation);
+        x.plat.geolocation.getCurrentPosition = once(
+          () => wait().then(() => fakePosition(1, 2)),
+          () => fix({ timeoutMs: 12_000, highAccuracy: true }),
+        );
+      },
+    },
+    {
+      step: "server",
+      alwaysSms: true,
+      hold: (x, wait) => {
+        x.server.holdCreate = once(wait, async () => {});
+      },
+    },
+    {
+      // The first alert then fails, which with "alwaysSms" off would text the guardians.
+      step: "server",
+      alwaysSms: false,
+      hold: (x, wait) => {
+        x.server.holdCreate = once(
+          () =>
+            wait().then(() => {
+              throw new Error("connection reset");
+            }),
+          async () => {},
+        );
+      },
+    },
+  ];
+
+  it.each(firstRunWaits)(
+    "a new SOS while the first still waits for the $step (alwaysSms $alwaysSms)",
+    async ({ alwaysSms, hold }) => {
+      vi.useFakeTimers();
+      w = await setUpWorld({ alwaysSms });
+      const g = gate<void>();
+      hold(w, g.wait);
+      const first = sos.trigger();
+      await vi.advanceTimersByTimeAsync(50);
+      await g.entered;
+      const firstToken = sos.token ?? "";
+      await sos.stop();
+      const second = sos.trigger();
+      await vi.advanceTimersByTimeAsync(50);
+      await second;
+      const token = sos.token ?? "";
+      expect(token).not.toBe(firstToken);
+      g.open();
+      await vi.advanceTimersByTimeAsync(50);
+      await first;
+
+      expect(sos).toMatchObject({ state: SosState.active, token, online: true, audioOn: true });
+      expect(w.server.active).toEqual([token]);
+      // Its audio: recorded under its own token and uploaded to its own alert.
+      expect(AudioService.instance).toMatchObject({ token, recording: true });
+      expect(AudioService.instance.alertId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(w.plat.recorder.current).toBe(`/documents/sos_audio/${token}/chunk_1.m4a`);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(w.server.chunks).toEqual([`${token}/chunk_1.m4a`]);
+      // Its position stream runs and feeds its own alert.
+      expect(w.plat.geolocation.watchers.size).toBe(1);
+      w.plat.geolocation.emit(fakePosition(-18.92, 47.53, 5));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(w.server.positionTokens).toEqual([token]);
+      // One SOS SMS with its link when "alwaysSms" is on, none when the server took it; the first
+      // run texts nobody with the new link.
+      const withLink = smsTexts().filter((t) => t.includes(AppConfig.trackLink(token)));
+      expect(withLink).toHaveLength(alwaysSms ? 1 : 0);
+      expect(sos.smsSkipped).toBe(!alwaysSms);
+    },
+  );
 });

@@ -2,10 +2,10 @@
 // evidence, position fix, walkie-talkie server and Bluetooth beacon, the alert on the server and
 // the position stream), and its end when the user is safe or the alarm was false.
 
-import { TOKEN_BYTES } from "@soraven/contract";
+import { ownerCommitmentOf, TOKEN_BYTES } from "@soraven/contract";
 import { AppConfig } from "../core/config";
 import { I18n } from "../core/i18n";
-import { genToken } from "../core/ids";
+import { genOwnerSecret, genToken } from "../core/ids";
 import { Native, type PendingNativeSos } from "../core/native";
 import { Notifier } from "../core/observable";
 import { Prefs } from "../core/prefs";
@@ -17,6 +17,9 @@ import { PositionUpload } from "./position_upload";
 
 export const SosState = { idle: "idle", countdown: "countdown", active: "active" } as const;
 export type SosState = (typeof SosState)[keyof typeof SosState];
+
+/** What a registration answers when its SOS ended before the server's answer could be used. */
+const OVERTAKEN = Symbol("overtaken");
 
 export class SosService extends Notifier {
   private static _instance: SosService | null = null;
@@ -49,8 +52,18 @@ export class SosService extends Notifier {
    */
   private _run = 0;
   private _stopping: Promise<void> | null = null;
-  /** How the last SOS was closed on the server, to close an alert that is created late. */
-  private _closed: { token: string; falseAlarm: boolean } | null = null;
+  /**
+   * The running SOS's owner secret: only its commitment leaves the telephone over Bluetooth, so
+   * that a relayed copy of this SOS can be taken over or ended by this telephone alone.
+   */
+  private _ownerSecret: string | null = null;
+  /** Tokens whose registration is on its way to the server. */
+  private readonly _registering = new Set<string>();
+  /**
+   * SOS that ended while their registration was on its way, by token, with how they were closed
+   * (a false alarm or not, with the owner secret), to close the alert again once the server has it.
+   */
+  private readonly _closed = new Map<string, { falseAlarm: boolean; ownerSecret: string | null }>();
 
   /** Starts an SOS from idle: the countdown, or the activation itself when the countdown is 0. */
   async trigger(): Promise<void> {
@@ -93,6 +106,7 @@ export class SosService extends Notifier {
     const run = ++this._run;
     const token = record?.token || genToken(TOKEN_BYTES);
     this.token = token;
+    this._ownerSecret = genOwnerSecret();
     this.lat = record?.lat ?? null;
     this.lng = record?.lng ?? null;
     this.state = SosState.active;
@@ -103,10 +117,12 @@ export class SosService extends Notifier {
     this.announce();
 
     this._startBeacon(run, token);
+    // The alert goes to the server while the microphone opens.
+    const registering = this._send(run, token, this.lat, this.lng, null, null);
     const audioOn = await AudioService.instance.start(token);
     if (run !== this._run) return;
     this.audioOn = audioOn;
-    if (!(await this._register(run, token, null, null))) return;
+    if (!this._accept(run, await registering)) return;
     if (this.online) this._startTracking(run, token);
   }
 
@@ -140,20 +156,28 @@ export class SosService extends Notifier {
     this.online = null;
     this.token ??= genToken(TOKEN_BYTES);
     const token = this.token;
+    this._ownerSecret = genOwnerSecret();
     this.announce();
 
-    if (Prefs.alwaysSms) {
-      const sent = await this._sendSosSms();
+    // The SMS is handed to the host first of all. The fix, the battery and the microphone are
+    // asked for right after it, without waiting for the host's answer, and the alert goes to the
+    // server as soon as the fix is in. The screens hear of the steps in their usual order: the
+    // SMS, the microphone, the fix, the server's answer.
+    const sms = Prefs.alwaysSms ? this._sendSosSms() : null;
+    const fixing = LocationService.instance.getFix();
+    const batteryReading = DeviceService.instance.batteryLevel();
+    const registering = fixing.then(async (fix) => {
+      const battery = await batteryReading;
+      return this._send(run, token, fix?.lat ?? null, fix?.lng ?? null, fix?.accuracy ?? null, battery);
+    });
+    const audioStarting = AudioService.instance.start(token);
+
+    if (sms) {
+      const sent = await sms;
       if (run !== this._run) return;
       this.smsSent = sent;
       this.announce();
     }
-
-    // The fix and the battery are asked for while the microphone opens, so that the alert can go
-    // out as soon as the position is known; their results are taken in the usual order.
-    const audioStarting = AudioService.instance.start(token);
-    const fixing = LocationService.instance.getFix();
-    const batteryReading = DeviceService.instance.batteryLevel();
 
     const audioOn = await audioStarting;
     if (run !== this._run) return;
@@ -167,9 +191,7 @@ export class SosService extends Notifier {
     this.announce();
 
     this._startBeacon(run, token);
-    const battery = await batteryReading;
-    if (run !== this._run) return;
-    if (!(await this._register(run, token, fix?.accuracy ?? null, battery))) return;
+    if (!this._accept(run, await registering)) return;
 
     if (!Prefs.alwaysSms) {
       if (this.online) {
@@ -185,33 +207,48 @@ export class SosService extends Notifier {
   }
 
   /**
-   * Registers the alert and hands its id to the recorder; `online` tells whether the server took
-   * it. False when the SOS ended meanwhile.
+   * Registers the alert at the given position: the alert id, or null when the server did not take
+   * it; `overtaken` when the SOS ended before or while it was sent.
    */
-  private async _register(
+  private async _send(
     run: number,
     token: string,
+    lat: number | null,
+    lng: number | null,
     accuracy: number | null,
     battery: number | null,
-  ): Promise<boolean> {
+  ): Promise<string | null | typeof OVERTAKEN> {
+    if (run !== this._run) return OVERTAKEN;
+    this._registering.add(token);
     const alertId = await Api.createAlert(
       Prefs.deviceId,
       Prefs.displayName,
-      this.lat,
-      this.lng,
+      lat,
+      lng,
       token,
       "sos",
       accuracy,
       battery,
+      { ownerSecret: this._ownerSecret },
     );
-    if (run !== this._run) {
-      // The SOS ended while the server was taking the alert: close it once more, in case that
-      // request reached the server before the alert did.
-      if (alertId && this._closed?.token === token) this._closeAlert(token, this._closed.falseAlarm);
-      return false;
-    }
-    AudioService.instance.alertId = alertId;
-    this.online = alertId !== null;
+    this._registering.delete(token);
+    if (run === this._run) return alertId;
+    // The SOS ended while the server was taking the alert: close it once more, in case that
+    // request reached the server before the alert did.
+    const closed = this._closed.get(token);
+    this._closed.delete(token);
+    if (alertId && closed) this._closeAlert(token, closed.falseAlarm, closed.ownerSecret);
+    return OVERTAKEN;
+  }
+
+  /**
+   * Takes the server's answer: hands the alert id to the recorder (which then uploads the chunks
+   * it holds) and sets `online`. False when the SOS ended meanwhile.
+   */
+  private _accept(run: number, answer: string | null | typeof OVERTAKEN): answer is string | null {
+    if (answer === OVERTAKEN || run !== this._run) return false;
+    AudioService.instance.alertId = answer;
+    this.online = answer !== null;
     this.announce();
     return true;
   }
@@ -228,10 +265,14 @@ export class SosService extends Notifier {
     return Native.sendSms(phones, message);
   }
 
-  /** Walkie-talkie server, then, whatever its answer, the Bluetooth beacon with the position of then. */
+  /**
+   * Walkie-talkie server, then, whatever its answer, the Bluetooth beacon with the position of then
+   * and the owner commitment.
+   */
   private _startBeacon(run: number, token: string): void {
+    const commitment = this._ownerSecret ? ownerCommitmentOf(this._ownerSecret) : null;
     void Native.resakaServerStart().then(() => {
-      if (run === this._run) void Native.meshAdvertiseStart(token, this.lat, this.lng);
+      if (run === this._run) void Native.meshAdvertiseStart(token, this.lat, this.lng, commitment);
     });
   }
 
@@ -270,9 +311,11 @@ export class SosService extends Notifier {
 
     const token = this.token;
     if (token) {
-      this._closed = { token, falseAlarm };
-      this._closeAlert(token, falseAlarm);
+      const ownerSecret = this._ownerSecret;
+      if (this._registering.has(token)) this._closed.set(token, { falseAlarm, ownerSecret });
+      this._closeAlert(token, falseAlarm, ownerSecret);
     }
+    this._ownerSecret = null;
     const phones = Prefs.guardianPhones;
     if ((falseAlarm || notifySafe) && phones.length > 0) {
       const key = falseAlarm ? "false_alarm_sms" : "safe_now_sms";
@@ -287,8 +330,10 @@ export class SosService extends Notifier {
     this.announce();
   }
 
-  private _closeAlert(token: string, falseAlarm: boolean): void {
+  private _closeAlert(token: string, falseAlarm: boolean, ownerSecret: string | null): void {
     const deviceId = Prefs.deviceId;
-    void (falseAlarm ? Api.cancelAlert(token, deviceId) : Api.resolveAlert(token, deviceId));
+    void (falseAlarm
+      ? Api.cancelAlert(token, deviceId, ownerSecret)
+      : Api.resolveAlert(token, deviceId, ownerSecret));
   }
 }

@@ -20,8 +20,14 @@ type Json = Record<string, unknown>;
 export class FakeAlertServer {
   readonly alerts = new Map<string, { body: Json; status: string }>();
   readonly positions: Json[] = [];
+  /** The bodies of the resolve and cancel requests, in arrival order. */
+  readonly ends: Json[] = [];
+  /** The alert token of each of `positions`. */
+  readonly positionTokens: string[] = [];
   /** File names of the uploaded chunks, in arrival order. */
   readonly uploads: string[] = [];
+  /** The same as "token/file name". */
+  readonly chunks: string[] = [];
   /** Every request as "METHOD /path", in arrival order. */
   readonly log: string[] = [];
   reachable = true;
@@ -60,11 +66,14 @@ export class FakeAlertServer {
       if (this.failPositions === "503")
         return jsonAnswer(503, { error: "the service is briefly unavailable" }, { "retry-after": "5" });
       this.positions.push(requestJson(req) as Json);
+      this.positionTokens.push(m[1]);
     }
     if (m[2] === "resolve") alert.status = "resolved";
     if (m[2] === "cancel") alert.status = "cancelled";
+    if (m[2] === "resolve" || m[2] === "cancel") this.ends.push(requestJson(req) as Json);
     if (m[2] === "audio" && typeof req.body === "object" && "kind" in req.body) {
       this.uploads.push(req.body.files[0].filename);
+      this.chunks.push(`${m[1]}/${req.body.files[0].filename}`);
     }
     return jsonAnswer(200, {});
   }

@@ -57,6 +57,19 @@ describe("home screen", () => {
     expect(w.host.methods).toContain("sendSms");
   });
 
+  it("taps before the navigation stack is in place open the countdown once, as soon as it is", async () => {
+    await start({ cancelSeconds: 5 });
+    const nav = navigatorKey.current;
+    navigatorKey.current = null;
+    await tap(sosButton());
+    await tap(sosButton());
+    expect(sos.state).toBe(SosState.countdown);
+    expect(document.querySelector('[data-testid="sos-countdown"]')).toBeNull();
+    navigatorKey.current = nav;
+    await waitFor(() => expect(document.querySelectorAll('[data-testid="sos-countdown"]')).toHaveLength(1));
+    expect(nav?.depth()).toBe(2);
+  });
+
   it("a tap during a countdown reopens it without restarting; the banner leads back", async () => {
     await start({ cancelSeconds: 30 });
     expect(screen.getByText(I18n.tf("sos_hold", { s: 30 }))).toBeTruthy();

@@ -19,7 +19,7 @@ import {
 import { type ReactElement, type ReactNode, useEffect, useReducer, useState } from "react";
 import { I18n } from "../core/i18n";
 import { Native } from "../core/native";
-import { navigatorKey } from "../core/navigator";
+import { type AppNavigator, navigatorKey, whenNavigator } from "../core/navigator";
 import { Prefs } from "../core/prefs";
 import { CommunityService } from "../services/community_service";
 import { DeviceService } from "../services/device_service";
@@ -45,11 +45,29 @@ function WhenClosed({ onClosed, children }: { onClosed: () => void; children: Re
   return children;
 }
 
-/** Opens the SOS screen that matches the engine's state; nothing when idle. */
+/**
+ * Opens the SOS screen that matches the engine's state; nothing when idle. A tap that comes
+ * before the navigation stack is in place (the button is drawn a little earlier) opens it as soon
+ * as the stack is there.
+ */
 function openSos(): void {
   const nav = navigatorKey.current;
+  if (nav) pushSos(nav);
+  else if (!waitingForStack) {
+    // Taps until then open the screen once.
+    waitingForStack = true;
+    void whenNavigator().then((ready) => {
+      waitingForStack = false;
+      pushSos(ready);
+    });
+  }
+}
+
+let waitingForStack = false;
+
+function pushSos(nav: AppNavigator): void {
   const state = SosService.instance.state;
-  if (!nav || state === SosState.idle) return;
+  if (state === SosState.idle) return;
   nav.push(state === SosState.countdown ? <SosCountdownScreen /> : <SosActiveScreen />);
 }
 

@@ -85,10 +85,22 @@ export async function askSosPin(dismiss?: AbortSignal): Promise<boolean> {
   }
 }
 
-/** Fetches what an SOS needs after the countdown, ahead of need. */
-export function preloadSos(): void {
-  void SosActiveScreen.preload();
-  void pinDialog.preload();
+/** Fetches what an SOS needs after the countdown, ahead of need; completes when it is there. */
+export async function preloadSos(): Promise<void> {
+  await Promise.all([SosActiveScreen.preload(), pinDialog.preload()]);
+}
+
+/**
+ * Fetches the map library (the heaviest code of the app) and the where-am-I screen that draws the
+ * offline map, ahead of need: after what an SOS needs.
+ */
+export async function preloadMaps(): Promise<void> {
+  try {
+    const m = await import("./map_view");
+    await Promise.all([m.preloadMapLibre(), WhereAmIScreen.preload()]);
+  } catch {
+    // Loaded again when a map screen opens.
+  }
 }
 
 // ---- dialogs opened from outside a screen

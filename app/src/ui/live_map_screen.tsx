@@ -14,7 +14,7 @@ import { useLocale, useNotifier } from "./hooks";
 import { BottomSheet, PlanView, ResolvedOverlay } from "./live_map_parts";
 import { type LiveMapController, LiveMapView } from "./live_map_view";
 import { loadMapLibre } from "./map_view";
-import { prepareMapStyle } from "./maplibre_style";
+import { mapCredit, prepareMapStyle } from "./maplibre_style";
 import "./live_map_screen.css";
 
 export interface LiveMapScreenProps {
@@ -101,6 +101,7 @@ function AlertMap({
         />
       )}
       {state !== "ready" && <PlanView s={s} />}
+      <span className="livemap-attrib">{mapCredit(style)}</span>
     </>
   );
 }
@@ -138,7 +139,6 @@ export function LiveMapScreen({ token, displayName }: LiveMapScreenProps): React
           {token}
         </span>
         <AlertMap s={s} controller={map} />
-        <span className="livemap-attrib">© OpenStreetMap</span>
         <TopBar s={s} />
         <button
           type="button"

@@ -1,10 +1,11 @@
 // The map view: MapLibre GL JS drawing a style document (given as JSON text) with one teal position
-// marker and the OpenStreetMap attribution. MapLibre is loaded when the first map view mounts, so
+// marker and the credit of its data's sources. MapLibre is loaded when the first map view mounts, so
 // the start-up bundle never carries it. The container carries data-map-state ("loading", "idle":
 // every tile and label of the view drawn, "failed") for tests and benchmarks.
 import type { Map as MapLibreMap, Marker } from "maplibre-gl";
 import { type ReactElement, useEffect, useRef } from "react";
 import { MapService } from "../services/map_service";
+import { mapCredit } from "./maplibre_style";
 import "./map_view.css";
 
 let _maplibre: Promise<typeof import("maplibre-gl")> | null = null;
@@ -23,6 +24,24 @@ export function loadMapLibre(): Promise<typeof import("maplibre-gl")> {
     _maplibre = null;
   });
   return _maplibre;
+}
+
+/**
+ * Fetches MapLibre ahead of need, without drawing a map: the library, and its worker's script into
+ * the HTTP cache (a map view starts the worker). Failures are left for the map view to meet.
+ */
+export async function preloadMapLibre(): Promise<void> {
+  try {
+    await loadMapLibre();
+    const worker = (await import("maplibre-gl/dist/maplibre-gl-worker.mjs?url")).default;
+    if (document.querySelector(`link[rel="prefetch"][href="${worker}"]`)) return;
+    const link = document.createElement("link");
+    link.rel = "prefetch";
+    link.href = worker;
+    document.head.append(link);
+  } catch {
+    // The map view loads it again when it opens.
+  }
 }
 
 export interface MapController {
@@ -44,6 +63,37 @@ export interface MapViewProps {
 export function normalise(lat: number, lng: number): [number, number] {
   const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
   return [Math.max(-90, Math.min(90, lat)), wrapped === -180 && lng > 0 ? 180 : wrapped];
+}
+
+/** An RGBA image of `size` pixels square: a disc of `fill` with a `rim` of one pixel (#rrggbb each). */
+export function discImage(
+  size: number,
+  fill: string,
+  rim: string,
+): { width: number; height: number; data: Uint8Array } {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const [f, r] = [rgb(fill), rgb(rim)];
+  const data = new Uint8Array(size * size * 4);
+  const c = (size - 1) / 2;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const d = Math.hypot(x - c, y - c);
+      if (d > size / 2) continue;
+      const colour = d > size / 2 - 1.5 ? r : f;
+      data.set([...colour, 255], (y * size + x) * 4);
+    }
+  }
+  return { width: size, height: size, data };
+}
+
+/**
+ * The images the base layers name without a sprite: the town dot, the capital's ringed dot, and
+ * for any other name (points of interest by kind) an empty image, so that nothing is reported missing.
+ */
+export function missingImage(id: string): { width: number; height: number; data: Uint8Array } {
+  if (id === "townspot") return discImage(8, "#7a7a7a", "#ffffff");
+  if (id === "capital") return discImage(12, "#5a5a5a", "#ffffff");
+  return { width: 1, height: 1, data: new Uint8Array(4) };
 }
 
 /**
@@ -80,6 +130,11 @@ export function createMap(
   });
   map.touchZoomRotate.disableRotation();
   map.keyboard.disableRotation();
+  map.setMissingStyleImageResolver((id) => {
+    if (!map.hasImage(id)) map.addImage(id, missingImage(id), { pixelRatio: 2 });
+  });
+  // The map object on its container, for the browser tests to ask what is drawn.
+  Object.defineProperty(el, "maplibreMap", { value: map, configurable: true });
   return map;
 }
 
@@ -137,7 +192,7 @@ export function MapView({
   return (
     <div className="map-view">
       <div ref={box} className="map-canvas" role="img" aria-label={label} data-testid="map" />
-      <span className="map-attribution">© OpenStreetMap</span>
+      <span className="map-attribution">{mapCredit(style)}</span>
     </div>
   );
 }

@@ -9,6 +9,8 @@ import {
   _poiLabelLayer,
   basemapLayers,
   buildOfflineStyle,
+  mapCredit,
+  PACK_CREDIT,
   prepareMapStyle,
   rasterFallbackStyle,
   type StyleLayer,
@@ -100,6 +102,30 @@ describe("_patchLayers and _poiLabelLayer", () => {
     expect(base[0].layout).toEqual({ "text-field": ["get", "name:fr"], "text-size": 12 });
   });
 
+  it.each<[string, "fr" | "mg" | undefined, unknown]>([
+    [
+      "without a language: the own name",
+      undefined,
+      ["coalesce", ["get", "name"], ["get", "name:en"], ["get", "name:latin"]],
+    ],
+    [
+      "in French: the French name first",
+      "fr",
+      ["coalesce", ["get", "name:fr"], ["get", "name"], ["get", "name:en"], ["get", "name:latin"]],
+    ],
+    [
+      "in Malagasy: the Malagasy name first",
+      "mg",
+      ["coalesce", ["get", "name:mg"], ["get", "name"], ["get", "name:en"], ["get", "name:latin"]],
+    ],
+  ])("labels %s", (_name, language, field) => {
+    const [a] = _patchLayers([{ id: "a", type: "symbol", layout: { "text-field": "x" } }], language);
+    expect(a.layout).toEqual({ "text-field": field });
+    const style = JSON.parse(buildOfflineStyle("/g", "/p.pmtiles", language));
+    const locality = style.layers.find((l: StyleLayer) => l.id === "places_locality");
+    expect(locality.layout["text-field"]).toEqual(field);
+  });
+
   it("keeps the basemap's layouts for the label layers and its paints everywhere", () => {
     const base = basemapLayers();
     expect(base).toHaveLength(71);
@@ -158,5 +184,20 @@ describe("rasterFallbackStyle and prepareMapStyle", () => {
     expect(JSON.parse(await prepareMapStyle(svc)).glyphs).toBe(
       "file:///support/glyphs/{fontstack}/{range}.pbf",
     );
+  });
+});
+
+describe("mapCredit", () => {
+  it.each<[string, string | null, string]>([
+    [
+      "a map of the pack credits every source of its data",
+      buildOfflineStyle("/g", "/p.pmtiles"),
+      PACK_CREDIT,
+    ],
+    ["online tiles credit OpenStreetMap", rasterFallbackStyle(), "© OpenStreetMap"],
+    ["no style yet", null, "© OpenStreetMap"],
+    ["a style that does not parse", "{", "© OpenStreetMap"],
+  ])("%s", (_name, style, credit) => {
+    expect(mapCredit(style)).toBe(credit);
   });
 });

@@ -6,12 +6,24 @@
 // Memo: the last offline style built (by pack path and glyph folder), kept for the process' life.
 import { namedFlavor, layers as protomapsLayers } from "@protomaps/basemaps";
 import { AppConfig } from "../core/config";
+import { I18n } from "../core/i18n";
 import { MapService } from "../services/map_service";
 import { OfflineMapService } from "../services/offline_map_service";
 
 export const SOURCE = "protomaps";
 export const FONT_STACK = "NotoSansRegular";
 export const ATTRIBUTION = "© OpenStreetMap";
+/** The credit under a map drawn from the pack: every source of its data. */
+export const PACK_CREDIT = "© OpenStreetMap · GeoNames · GSHHG";
+
+/** The credit a map shows under its style (JSON text): the pack's sources, or OpenStreetMap's tiles. */
+export function mapCredit(style: string | null): string {
+  try {
+    return style !== null && SOURCE in (JSON.parse(style).sources ?? {}) ? PACK_CREDIT : ATTRIBUTION;
+  } catch {
+    return ATTRIBUTION;
+  }
+}
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type StyleLayer = { [key: string]: Json };
@@ -179,14 +191,31 @@ export function basemapLayers(): readonly StyleLayer[] {
 
 const NAME: Json = ["coalesce", ["get", "name"], ["get", "name:en"], ["get", "name:latin"]];
 
-/** A new list of the base layers whose labels read the feature's own name in the local font. */
-export function _patchLayers(base: readonly StyleLayer[] = basemapLayers()): StyleLayer[] {
+/** The languages whose names the pack carries beside the local one ("name:fr", "name:mg"). */
+export type LabelLanguage = "fr" | "mg";
+
+/** The label text: the name in `language` where the feature has one, else its own name. */
+export function labelName(language?: LabelLanguage): Json {
+  return language === undefined
+    ? NAME
+    : ["coalesce", ["get", `name:${language}`], ...(NAME as Json[]).slice(1)];
+}
+
+/**
+ * A new list of the base layers whose labels read the feature's own name (or its name in
+ * `language` where it has one, "Tananarive" in French) in the local font.
+ */
+export function _patchLayers(
+  base: readonly StyleLayer[] = basemapLayers(),
+  language?: LabelLanguage,
+): StyleLayer[] {
+  const name = labelName(language);
   return base.map((layer) => {
     const copy: StyleLayer = { ...layer };
     const layout = copy.layout;
     if (typeof layout === "object" && layout !== null && !Array.isArray(layout)) {
       const l = { ...layout };
-      if ("text-field" in l) l["text-field"] = NAME;
+      if ("text-field" in l) l["text-field"] = name;
       if ("text-font" in l) l["text-font"] = [FONT_STACK];
       copy.layout = l;
     }
@@ -226,9 +255,12 @@ export function _poiLabelLayer(): StyleLayer {
 
 let _memo: { key: string; text: string } | null = null;
 
-/** The offline style over the pack at `packPath`, with glyphs below `glyphFolder` (both plain paths). */
-export function buildOfflineStyle(glyphFolder: string, packPath: string): string {
-  const key = `${packPath}|${glyphFolder}`;
+/**
+ * The offline style over the pack at `packPath`, with glyphs below `glyphFolder` (both plain paths);
+ * with `language`, place labels in that language where the pack has the name.
+ */
+export function buildOfflineStyle(glyphFolder: string, packPath: string, language?: LabelLanguage): string {
+  const key = `${packPath}|${glyphFolder}${language === undefined ? "" : `|${language}`}`;
   if (_memo?.key === key) return _memo.text;
   const style = {
     version: 8,
@@ -237,7 +269,7 @@ export function buildOfflineStyle(glyphFolder: string, packPath: string): string
     sources: {
       [SOURCE]: { type: "vector", url: `pmtiles://file://${packPath}`, attribution: ATTRIBUTION },
     },
-    layers: [..._patchLayers(), _poiLabelLayer()],
+    layers: [..._patchLayers(basemapLayers(), language), _poiLabelLayer()],
   };
   _memo = { key, text: JSON.stringify(style) };
   return _memo.text;
@@ -259,7 +291,8 @@ export async function prepareMapStyle(svc: OfflineMapService = OfflineMapService
   try {
     // Beyond the size and the magic, the pack must decode: a damaged one would draw an empty map.
     if ((await svc.isAvailable()) && (await MapService.instance.packReadable(await svc.packPath()))) {
-      return buildOfflineStyle(await svc.prepareGlyphs(), await svc.packPath());
+      const language = I18n.locale.value === "fr" ? "fr" : "mg";
+      return buildOfflineStyle(await svc.prepareGlyphs(), await svc.packPath(), language);
     }
   } catch {
     // Any failure of the offline branch keeps the online tiles.

@@ -40,6 +40,48 @@ describe("megabyte labels", () => {
 });
 
 describe("OfflineMapsScreen", () => {
+  it.each<[string, () => object, string]>([
+    [
+      "the size the server announces",
+      () => ({ status: 200, headers: { "content-length": String(300_000_000) } }),
+      "Taille : 286 Mo. Wi-Fi conseillé.",
+    ],
+    [
+      "no size when the server gives none",
+      () => ({ status: 200 }),
+      "La carte est volumineuse. Wi-Fi conseillé.",
+    ],
+    [
+      "no size when the server refuses",
+      () => ({ status: 404 }),
+      "La carte est volumineuse. Wi-Fi conseillé.",
+    ],
+    [
+      "no size without network",
+      () => Promise.reject(new Error("offline")),
+      "La carte est volumineuse. Wi-Fi conseillé.",
+    ],
+  ])("without a pack it shows %s", async (_name, answer, text) => {
+    plat.http.handle(answer as never);
+    await mountApp(<OfflineMapsScreen />);
+    await waitFor(() =>
+      expect(plat.http.requests.map((r) => [r.method, r.url])).toEqual([
+        ["HEAD", "https://x.mg/maps/madagascar.pmtiles"],
+      ]),
+    );
+    await waitFor(() =>
+      expect(document.querySelector(".offline-absent .offline-note")?.textContent).toBe(text),
+    );
+  });
+
+  it("with a pack installed it asks the server nothing", async () => {
+    plat.files.files.set("/support/madagascar.pmtiles", pack(3 * MIB));
+    await svc.init();
+    await mountApp(<OfflineMapsScreen />);
+    await waitFor(() => screen.getByText(`${I18n.t("offline_installed")} (3 Mo)`));
+    expect(plat.http.requests).toEqual([]);
+  });
+
   it.each<[ConnectionType, boolean]>([
     ["wifi", false],
     ["ethernet", false],
@@ -58,7 +100,7 @@ describe("OfflineMapsScreen", () => {
       await waitFor(() => screen.getByText(I18n.t("offline_mobile_warn")));
       await tap(button(I18n.t("cancel")));
       await waitFor(() => expect(document.querySelector(".dialog-frame")).toBeNull());
-      expect(plat.http.requests).toHaveLength(0);
+      expect(plat.http.requests.filter((r) => r.method === "GET")).toHaveLength(0);
     } else {
       await waitFor(() => expect(snackText()).toBe(I18n.t("offline_done")));
       expect(screen.getByText(`${I18n.t("offline_installed")} (1 Mo)`)).toBeTruthy();
@@ -72,7 +114,7 @@ describe("OfflineMapsScreen", () => {
     await waitFor(() => screen.getByText(I18n.t("offline_mobile_warn")));
     await tap(button(I18n.t("cancel")));
     await waitFor(() => expect(document.querySelector(".dialog-frame")).toBeNull());
-    expect(plat.http.requests).toHaveLength(0);
+    expect(plat.http.requests.filter((r) => r.method === "GET")).toHaveLength(0);
   });
 
   it("shows a running download, cancels it with offline_failed, and deletes after confirmation", async () => {
@@ -99,7 +141,8 @@ describe("OfflineMapsScreen", () => {
     await tap(button(I18n.t("cancel")));
     push(new Uint8Array(10));
     await waitFor(() => expect(snackText()).toBe(I18n.t("offline_failed")));
-    expect(screen.getByText(I18n.t("offline_size_hint"))).toBeTruthy();
+    // The server announced the pack's 4 MiB when the screen opened.
+    expect(screen.getByText(I18n.tf("offline_size", { size: "4 Mo" }))).toBeTruthy();
 
     plat.files.files.set("/support/madagascar.pmtiles", pack(3 * MIB));
     await svc.init();
@@ -107,7 +150,7 @@ describe("OfflineMapsScreen", () => {
     await tap(button(I18n.t("offline_delete")));
     await waitFor(() => screen.getByText(I18n.t("offline_delete_confirm")));
     await tap(button(I18n.t("delete")));
-    await waitFor(() => screen.getByText(I18n.t("offline_size_hint")));
+    await waitFor(() => screen.getByText(I18n.tf("offline_size", { size: "4 Mo" })));
     expect(plat.files.files.size).toBe(0);
   });
 

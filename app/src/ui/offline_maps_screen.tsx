@@ -94,6 +94,7 @@ export function OfflineMapsScreen(): ReactElement {
   const installed = useObservable(svc.installed);
   const progress = useObservable(svc.progress);
   const [sizeBytes, setSizeBytes] = useState(0);
+  const [announced, setAnnounced] = useState(0);
 
   const refresh = useCallback(async () => {
     const n = await svc.sizeBytes();
@@ -104,6 +105,14 @@ export function OfflineMapsScreen(): ReactElement {
     void refresh();
     return svc.installed.subscribe(() => void refresh());
   }, [refresh]);
+
+  // What the download would bring, as the server says (only asked while there is no pack).
+  useEffect(() => {
+    if (svc.installed.value || svc.progress.value !== null) return;
+    void svc.announcedSize().then((n) => {
+      if (stillShown()) setAnnounced(n);
+    });
+  }, [stillShown]);
 
   const download = async () => {
     // An unknown link is treated as mobile data, so the user is asked.
@@ -158,7 +167,11 @@ export function OfflineMapsScreen(): ReactElement {
   } else {
     body = (
       <div className="offline-absent">
-        <p className="offline-note">{I18n.t("offline_size_hint")}</p>
+        <p className="offline-note">
+          {announced > 0
+            ? I18n.tf("offline_size", { size: mbLabel(announced) })
+            : I18n.t("offline_size_hint")}
+        </p>
         <IonButton expand="block" onClick={() => void download()}>
           <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
           {I18n.t("offline_download")}

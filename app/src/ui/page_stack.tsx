@@ -7,6 +7,7 @@ import {
   type ReactElement,
   type ReactNode,
   type RefObject,
+  startTransition,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -88,23 +89,32 @@ export function PageStack({
   handle: RefObject<PageStackHandle | null>;
   inert: boolean;
 }): ReactElement {
-  const [pages, setPages] = useState<readonly Page[]>([]);
+  const [{ pages, version }, setStack] = useState<{ pages: readonly Page[]; version: number }>({
+    pages: [],
+    version: 0,
+  });
   const elements = useRef(new Map<number, HTMLDivElement>());
   const lastKey = useRef(0);
-  /** Resolved after the next commit, once the changed pages are in the document. */
-  const committed = useRef<(() => void)[]>([]);
+  /** Number of the last change asked for; the state holds the number of the last one drawn. */
+  const asked = useRef(0);
+  /** Changes not drawn yet, resolved once the commit that draws them is in the document. */
+  const waiting = useRef<{ version: number; resolve: () => void }[]>([]);
 
   useLayoutEffect(() => {
-    const waiting = committed.current;
-    committed.current = [];
-    for (const resolve of waiting) resolve();
+    const done = waiting.current.filter((w) => w.version <= version);
+    waiting.current = waiting.current.filter((w) => w.version > version);
+    for (const w of done) w.resolve();
   });
 
   useImperativeHandle(handle, () => {
     const change = (update: (list: readonly Page[]) => readonly Page[]): Promise<void> =>
       new Promise((resolve) => {
-        committed.current.push(resolve);
-        setPages(update);
+        const number = ++asked.current;
+        waiting.current.push({ version: number, resolve });
+        // Drawn as a transition: React yields while it draws a new page, so that what the
+        // opening of a screen must not hold up (an SOS's position fix and server request) runs
+        // in between. A commit of something else meanwhile resolves nothing.
+        startTransition(() => setStack((s) => ({ pages: update(s.pages), version: number })));
       });
     const settle = (key: number) =>
       change((list) =>

@@ -44,7 +44,9 @@ describe("walkie-talkie test screen", () => {
     await open();
     await tap(button(I18n.t("resaka_test_emit")));
     await waitFor(() => expect(screen.getByText(I18n.t("resaka_test_waiting"))).toBeTruthy());
-    expect(host.callsTo("meshAdvertiseStart")).toEqual([{ token: RESAKA_TEST_TOKEN, lat: null, lng: null }]);
+    expect(host.callsTo("meshAdvertiseStart")).toEqual([
+      { token: RESAKA_TEST_TOKEN, lat: null, lng: null, commitment: null },
+    ]);
     expect(host.methods).toContain("resakaServerStart");
     await act(async () => {
       await host.emit("onResakaState", "connected");

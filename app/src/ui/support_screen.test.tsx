@@ -82,6 +82,10 @@ describe("support", () => {
     await waitFor(() => expect(document.querySelector('[data-testid="support"]')).not.toBeNull());
     expect(document.body.textContent).not.toContain("WhatsApp");
     expect(document.body.textContent).toContain("Soraven v1.0.0");
+    // The about card credits the sources of the offline map, with their licences.
+    expect(document.body.textContent).toContain(
+      "Cartes : © les contributeurs d'OpenStreetMap (ODbL), GeoNames (CC BY 4.0), GSHHG (LGPL).",
+    );
     // The server's default retention, in both languages.
     expect(document.body.textContent).toContain(I18n.t("support_privacy"));
     expect(I18n.t("support_privacy")).toContain("90 jours");

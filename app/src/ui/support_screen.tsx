@@ -158,6 +158,7 @@ export function SupportScreen(): ReactElement {
             <p className="tools-small">
               <strong>{I18n.t("support_made")}</strong>
             </p>
+            <p className="tools-small tools-muted">{I18n.t("support_map_credits")}</p>
           </div>
         </Card>
       </div>

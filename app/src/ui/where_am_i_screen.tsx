@@ -8,6 +8,8 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from "rea
 import { I18n } from "../core/i18n";
 import { DeviceService } from "../services/device_service";
 import { LocationService } from "../services/location_service";
+import { MapService } from "../services/map_service";
+import { OfflineMapService } from "../services/offline_map_service";
 import { decimal, PlaceService } from "../services/place_service";
 import { useLocale } from "./hooks";
 import { loadMapLibre, type MapController, MapView } from "./map_view";
@@ -56,6 +58,21 @@ export function shareText(s: Pick<WhereState, "lat" | "lng" | "code" | "place">)
     lng: fixed5(s.lng),
     maps: `${MAP_LINK_BASE}${decimal(s.lat)},${decimal(s.lng)}`,
   });
+}
+
+/**
+ * Without an answer from the place-name service: "Près de …" with the nearest neighbourhood and
+ * town that the installed map pack names, or null.
+ */
+export async function nearbyFromPack(lat: number, lng: number): Promise<string | null> {
+  try {
+    const svc = OfflineMapService.instance;
+    if (!(await svc.isAvailable())) return null;
+    const near = await MapService.instance.nearestPlace(await svc.packPath(), lat, lng);
+    return near === null ? null : I18n.tf("where_near", { place: near });
+  } catch {
+    return null;
+  }
 }
 
 export function headline(s: WhereState): string {
@@ -161,7 +178,7 @@ export function WhereAmIScreen(): ReactElement {
     } catch {
       // A map that cannot move keeps its view.
     }
-    const place = await PlaceService.nameFor(fix.lat, fix.lng);
+    const place = (await PlaceService.nameFor(fix.lat, fix.lng)) ?? (await nearbyFromPack(fix.lat, fix.lng));
     if (stillShown() && place !== null) setS((prev) => ({ ...prev, place }));
   }, [stillShown]);
 

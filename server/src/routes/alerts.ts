@@ -1,19 +1,22 @@
+import { createHash } from "node:crypto";
 import { type Static, Type } from "@fastify/type-provider-typebox";
-import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf } from "../context";
+import { type App, type Ctx, fail, type Handler, iso, logTag, REVALIDATE, statusOf } from "../context";
 import { boxAround, nearest } from "../geo";
-import { cleanName, isMeshDevice } from "../identity";
+import { cleanName, isMeshDevice, opensCommitment } from "../identity";
 import {
   AlertReply,
   CreatedAlertReply,
   CreatorId,
-  DeviceBody,
   DeviceId,
+  EndAlertBody,
   errors,
   Lat,
   Lng,
   Name,
   Nullable,
   OkReply,
+  OwnerCommitment,
+  OwnerSecret,
   Reading,
   ResponseCountReply,
   ResponseReply,
@@ -36,6 +39,10 @@ const CreateBody = Type.Object({
   lng: Type.Optional(Nullable(Lng)),
   accuracy: Reading,
   battery: Reading,
+  /** From a relaying telephone: the owner commitment its beacon carried. */
+  relayProof: Type.Optional(Nullable(OwnerCommitment)),
+  /** From the victim's telephone: the secret that lets it take over a relayed alert with a commitment. */
+  ownerSecret: Type.Optional(Nullable(OwnerSecret)),
 });
 
 const PositionBody = Type.Object({
@@ -51,6 +58,13 @@ const batteryOf = (v: number | null | undefined) => (v != null && v >= 0 && v <=
 
 /** A relayed alert that is still running, which its own telephone may take over. */
 const liveRelay = (a: AlertRow, now: number) => isMeshDevice(a.deviceId) && statusOf(a, now) === "active";
+
+/**
+ * Whether a request may take over or end an alert that no device owns yet: anybody when its beacon
+ * carried no owner commitment (older telephones), otherwise only the holder of the owner secret.
+ */
+const mayActForRelay = (a: AlertRow, secret: string | null | undefined) =>
+  a.ownerCommitment === null || opensCommitment(secret, a.ownerCommitment);
 
 /** Pushes the registered users near a new SOS, once, as soon as its position is known. */
 export function pushNearbyUsers(
@@ -97,9 +111,16 @@ const ResponseBody = Type.Object({
 
 const createSchema = {
   body: CreateBody,
-  response: { 201: CreatedAlertReply, ...errors(400, 409) },
+  response: { 201: CreatedAlertReply, ...errors(400, 403, 409) },
 };
-const readSchema = { params: TokenParams, response: { 200: AlertReply, ...errors(400, 404) } };
+const readSchema = {
+  params: TokenParams,
+  querystring: Type.Object({
+    // Only the positions stored after the one with this seq (the newest a client already holds).
+    after: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  }),
+  response: { 200: AlertReply, ...errors(400, 404) },
+};
 const positionSchema = {
   params: TokenParams,
   body: PositionBody,
@@ -107,7 +128,7 @@ const positionSchema = {
 };
 const endSchema = {
   params: TokenParams,
-  body: DeviceBody,
+  body: EndAlertBody,
   response: { 200: Type.Object({ status: Type.String() }), ...errors(400, 403, 404, 409) },
 };
 const respondSchema = {
@@ -123,6 +144,7 @@ const responsesSchema = {
 /** The alert row for a create request: relayed alerts end by themselves when their beacon falls quiet. */
 function newAlertOf(ctx: Ctx, b: Static<typeof CreateBody>, now: number): NewAlert {
   const hasPos = b.lat != null && b.lng != null;
+  const mesh = isMeshDevice(b.deviceId);
   return {
     id: b.id.toLowerCase(),
     token: b.token,
@@ -134,7 +156,8 @@ function newAlertOf(ctx: Ctx, b: Static<typeof CreateBody>, now: number): NewAle
     accuracy: accuracyOf(b.accuracy),
     battery: batteryOf(b.battery),
     now,
-    expiresAt: isMeshDevice(b.deviceId) ? now + ctx.config.meshQuietMs : null,
+    expiresAt: mesh ? now + ctx.config.meshQuietMs : null,
+    ownerCommitment: mesh ? (b.relayProof ?? null) : null,
   };
 }
 
@@ -158,27 +181,66 @@ function createAlert(ctx: Ctx): Handler<typeof createSchema> {
     if (existing && liveRelay(existing, now)) {
       // The telephone that raised an SOS takes it over from a neighbour who relayed its beacon first,
       // keeping the track relayed so far; a second relay only shows that the beacon is still heard.
-      if (!mesh && alert.type === "sos" && (await store.adoptAlert(existing.seq, alert))) {
-        req.log.warn(
-          { alert: logTag(alert.token), device: logTag(alert.deviceId) },
-          "relayed alert taken over",
-        );
-        return created();
+      if (!mesh && alert.type === "sos") {
+        if (!mayActForRelay(existing, req.body.ownerSecret)) {
+          req.log.warn(
+            { alert: logTag(alert.token), device: logTag(alert.deviceId) },
+            "takeover of a relayed alert refused: no owner secret for its commitment",
+          );
+          return fail(reply, 403, "only the telephone that raised this SOS may take it over");
+        }
+        if (await store.adoptAlert(existing.seq, alert)) {
+          req.log.warn(
+            { alert: logTag(alert.token), device: logTag(alert.deviceId) },
+            "relayed alert taken over",
+          );
+          return created();
+        }
       }
-      if (mesh) await store.touchAlert(existing.seq, now, now + config.meshQuietMs);
+      if (mesh) {
+        const heard = alert.ownerCommitment;
+        if (heard && existing.ownerCommitment && heard !== existing.ownerCommitment)
+          req.log.warn(
+            { alert: logTag(alert.token), device: logTag(alert.deviceId) },
+            "relayed alert heard with another owner commitment than the first relay's",
+          );
+        await store.touchAlert(existing.seq, now, now + config.meshQuietMs, heard);
+      }
     }
     return fail(reply, 409, "an alert with this token or id already exists");
   };
 }
 
-/** GET "/alerts/:token": the alert with its newest positions. */
+/**
+ * The validator of an alert read: it names the alert's fields as answered and its newest position, so
+ * it changes exactly when a read could answer something new. The same tag then serves the full read
+ * and every "?after=" read: a client that holds the track up to its newest position and this tag is
+ * answered 304 until anything changes.
+ */
+function alertTag(fields: object, lastSeq: number): string {
+  return `W/"${createHash("sha1")
+    .update(JSON.stringify([fields, lastSeq]))
+    .digest("base64url")
+    .slice(0, 16)}"`;
+}
+
+/** Whether an If-None-Match header names `tag` (weak comparison, lists and "*" included). */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const opaque = (t: string) => t.trim().replace(/^W\//, "");
+  return header.split(",").some((t) => t.trim() === "*" || opaque(t) === opaque(tag));
+}
+
+/**
+ * GET "/alerts/:token": the alert with its newest positions; with "?after=<seq>", only the positions
+ * stored after that one. Answered 304 to a matching If-None-Match, with no position read at all.
+ */
 function readAlert(ctx: Ctx): Handler<typeof readSchema> {
   const { store, config } = ctx;
   return async (req, reply) => {
     const a = await store.alertByToken(req.params.token);
     if (!a) return fail(reply, 404, "no such alert");
-    const positions = await store.positions(a.seq, config.listLimit);
-    return {
+    const fields = {
       token: a.token,
       displayName: a.displayName,
       type: a.type,
@@ -187,10 +249,14 @@ function readAlert(ctx: Ctx): Handler<typeof readSchema> {
       lastLng: a.lastLng,
       accuracy: a.accuracy,
       battery: a.battery,
-      positions: positions.map((p) => ({ ...p, at: iso(p.at) })),
       createdAt: iso(a.createdAt),
       updatedAt: iso(a.updatedAt),
     };
+    const tag = alertTag(fields, await store.lastPositionSeq(a.seq));
+    reply.header("etag", tag).header("cache-control", REVALIDATE);
+    if (matchesTag(req.headers["if-none-match"], tag)) return reply.code(304 as 200).send(null as never);
+    const positions = await store.positions(a.seq, config.listLimit, req.query.after ?? 0);
+    return { ...fields, positions: positions.map((p) => ({ ...p, at: iso(p.at) })) };
   };
 }
 
@@ -199,21 +265,21 @@ function addPosition(ctx: Ctx): Handler<typeof positionSchema> {
   const { store } = ctx;
   return async (req, reply) => {
     const b = req.body;
-    const a = await store.alertByToken(req.params.token);
-    if (!a) return fail(reply, 404, "no such alert");
-    if (a.deviceId !== b.deviceId) return fail(reply, 403, "only the alert's own device may change it");
-    const now = ctx.now();
-    const added =
-      statusOf(a, now) === "active" &&
-      (await store.addPosition(a.seq, {
-        lat: b.lat,
-        lng: b.lng,
-        accuracy: accuracyOf(b.accuracy),
-        battery: batteryOf(b.battery),
-        at: now,
-      }));
-    if (!added) return fail(reply, 409, "the alert has ended");
-    if (a.type === "sos" && !a.pushed) pushNearbyUsers(ctx, { ...a, lat: b.lat, lng: b.lng });
+    const token = req.params.token;
+    const r = await store.addOwnPosition(token, b.deviceId, {
+      lat: b.lat,
+      lng: b.lng,
+      accuracy: accuracyOf(b.accuracy),
+      battery: batteryOf(b.battery),
+      at: ctx.now(),
+    });
+    if (!r.added) {
+      if (r.reason === "missing") return fail(reply, 404, "no such alert");
+      if (r.reason === "forbidden") return fail(reply, 403, "only the alert's own device may change it");
+      return fail(reply, 409, "the alert has ended");
+    }
+    if (r.type === "sos" && !r.pushed)
+      pushNearbyUsers(ctx, { seq: r.seq, token, deviceId: b.deviceId, lat: b.lat, lng: b.lng });
     return { ok: true };
   };
 }
@@ -224,9 +290,13 @@ function endAlert(ctx: Ctx, status: "resolved" | "cancelled"): Handler<typeof en
   return async (req, reply) => {
     const a = await store.alertByToken(req.params.token);
     if (!a) return fail(reply, 404, "no such alert");
-    // A relayed alert has no device of its own: whoever knows its token may end it.
-    if (a.deviceId !== req.body.deviceId && !isMeshDevice(a.deviceId))
+    // A relayed alert has no device of its own: the holder of its owner secret may end it, or
+    // anybody who knows its token when its beacon carried no commitment.
+    const relayed = isMeshDevice(a.deviceId);
+    if (a.deviceId !== req.body.deviceId && !relayed)
       return fail(reply, 403, "only the alert's own device may change it");
+    if (relayed && !mayActForRelay(a, req.body.ownerSecret))
+      return fail(reply, 403, "only the telephone that raised this SOS may end it");
     const now = ctx.now();
     if (statusOf(a, now) !== "active" || !(await store.endAlert(a.seq, status, now)))
       return fail(reply, 409, "the alert has already ended");
@@ -264,6 +334,7 @@ function listResponses(ctx: Ctx): Handler<typeof responsesSchema> {
     const a = await store.alertByToken(req.params.token);
     if (!a) return fail(reply, 404, "no such alert");
     const rows = await store.responses(a.seq);
+    reply.header("cache-control", REVALIDATE);
     return rows.map((r) => ({ ...r, createdAt: iso(r.createdAt), updatedAt: iso(r.updatedAt) }));
   };
 }

@@ -8,7 +8,17 @@ import type { MultipartFile, MultipartValue } from "@fastify/multipart";
 import send from "@fastify/send";
 import { Type } from "@fastify/type-provider-typebox";
 import { SNIFF_BYTES, sniffAudioType } from "../audio";
-import { type App, type Ctx, fail, type Handler, iso, logTag, statusOf, tooMany } from "../context";
+import {
+  type App,
+  type Ctx,
+  fail,
+  type Handler,
+  iso,
+  logTag,
+  REVALIDATE,
+  statusOf,
+  tooMany,
+} from "../context";
 import { DEVICE_ID } from "../identity";
 import { MINUTE } from "../limits";
 import { readRange } from "../ranges";
@@ -288,6 +298,7 @@ function listChunks(ctx: Ctx): Handler<typeof listSchema> {
     const a = await store.alertByToken(req.params.token);
     if (!a) return fail(reply, 404, "no such alert");
     const rows = await store.chunks(a.seq, config.listLimit);
+    reply.header("cache-control", REVALIDATE);
     return rows.map((c) => ({ ...c, recordedAt: iso(c.recordedAt) }));
   };
 }

@@ -7,18 +7,19 @@ import { TOKEN } from "../identity";
 import { AUDIO_CHUNKS, renderNotFoundPage, renderTrackingPage, type TrackingData } from "../tracking/render";
 import { TRACKING_CSP } from "../tracking/script";
 import { pickLang } from "../tracking/texts";
+import { SAMPLE_POINTS } from "../tracking/trail";
 
 export { renderNotFoundPage, renderTrackingPage } from "../tracking/render";
 export { escapeHtml, type Lang, pickLang } from "../tracking/texts";
 
-/** The most positions read to draw a trail; the drawing keeps far fewer. */
+/** The most positions a trail is drawn from (an even sample of them is read); the drawing keeps far fewer. */
 const TRAIL_READ_LIMIT = 20_000;
 
 async function load(ctx: Ctx, token: string): Promise<TrackingData | null> {
   const alert = TOKEN.test(token) ? await ctx.store.alertByToken(token) : null;
   if (!alert) return null;
   const [positions, chunks, responses] = await Promise.all([
-    ctx.store.positions(alert.seq, TRAIL_READ_LIMIT),
+    ctx.store.trailSample(alert.seq, TRAIL_READ_LIMIT, SAMPLE_POINTS),
     ctx.store.chunks(alert.seq, AUDIO_CHUNKS),
     ctx.store.responses(alert.seq),
   ]);

@@ -69,7 +69,9 @@ function userOf(b: Static<typeof RegisterBody>, previous: UserRow | null, now: n
     // Only a discoverable user has a position here, and only a coarse one.
     lat: discoverable ? (hasPos ? coarse(b.lat as number) : (previous?.lat ?? null)) : null,
     lng: discoverable ? (hasPos ? coarse(b.lng as number) : (previous?.lng ?? null)) : null,
-    pushToken: b.pushToken || null,
+    // Without a token (a registration sent before the push client had it, racing the one that
+    // has it) the token already stored stays: only a new token replaces it.
+    pushToken: b.pushToken || previous?.pushToken || null,
     createdAt: previous?.createdAt ?? now,
     updatedAt: now,
   };

@@ -23,6 +23,8 @@ export interface Dialect {
   presenceBox: string;
   boxParams(box: { minLat: number; maxLat: number; minLng: number; maxLng: number }): number[];
   isUniqueViolation(e: unknown): boolean;
+  /** Whether concurrent position writes are better grouped into one transaction (one connection, one writer). */
+  groupsWrites: boolean;
   /** What a SELECT ends with to lock its rows until the transaction ends ("" where a transaction holds the whole database). */
   forUpdate: string;
 }

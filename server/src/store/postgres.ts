@@ -1,7 +1,7 @@
 import pg from "pg";
 import { COUNTERS_TABLE } from "./counters";
 import { bindParams, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
+import { ALERT_OWNER_COMMITMENT, createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
 
 // Each entry moves the schema one version on; the table soraven_schema records how far a database has come.
 const MIGRATIONS = [
@@ -11,10 +11,11 @@ const MIGRATIONS = [
     WHERE status = 'active' AND type = 'sos' AND last_lat IS NOT NULL;
   CREATE INDEX presences_geo ON presences USING gist ((point(lat, lng)));
   `,
+  createLaterTables("postgres", PUSH_EVENTS, STORE_PROBE),
   // The shared counters of the rate limits and caps: not written to the write-ahead log (a crash
   // empties them, which only forgives what was counted so far).
   COUNTERS_TABLE.replace("CREATE TABLE", "CREATE UNLOGGED TABLE"),
-  createLaterTables("postgres", PUSH_EVENTS, STORE_PROBE),
+  ALERT_OWNER_COMMITMENT,
   // What the retention sweep looks for: ended alerts by their end, the others by their last news.
   `CREATE INDEX alerts_ended ON alerts(ended_at) WHERE ended_at IS NOT NULL;
   CREATE INDEX alerts_quiet ON alerts(updated_at) WHERE ended_at IS NULL;`,
@@ -27,6 +28,7 @@ const dialect: Dialect = {
   presenceFrom: "presences p",
   presenceBox: "point(p.lat, p.lng) <@ box(point(?, ?), point(?, ?))",
   boxParams: (b) => [b.minLat, b.minLng, b.maxLat, b.maxLng],
+  groupsWrites: false,
   forUpdate: " FOR UPDATE",
   isUniqueViolation: (e) => e instanceof Error && "code" in e && e.code === "23505",
 };

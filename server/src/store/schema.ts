@@ -172,6 +172,13 @@ const TABLES: readonly Table[] = [
   },
 ];
 
+/**
+ * The owner commitment of a relayed SOS (16 hexadecimal characters, the first 8 bytes of SHA-256 of
+ * the victim's owner secret), as the relaying telephone read it from the beacon; null without one.
+ * The same words on both engines.
+ */
+export const ALERT_OWNER_COMMITMENT = "ALTER TABLE alerts ADD COLUMN owner_commitment TEXT";
+
 /** Tables added after the first release, each created by a migration of its own. */
 export const PUSH_EVENTS: Table = {
   name: "push_events",

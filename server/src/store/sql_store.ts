@@ -2,6 +2,7 @@ import type { Counters } from "./counters";
 import type { Db, Dialect, Engine } from "./db";
 import type {
   AlertRow,
+  AlertType,
   Box,
   ChunkRow,
   InvitationRow,
@@ -10,6 +11,7 @@ import type {
   NearbyAlertRow,
   NewAlert,
   NewInvitation,
+  OwnPosition,
   PositionRow,
   PresenceInput,
   PublicUser,
@@ -17,6 +19,7 @@ import type {
   PushTarget,
   ResponseRow,
   Store,
+  StoredPosition,
   UserRow,
 } from "./types";
 
@@ -27,7 +30,8 @@ const NOTIFY_MAX = 7900;
 
 const ALERT_COLS = `a.seq, a.id, a.token, a.device_id AS "deviceId", a.display_name AS "displayName", a.type,
   a.status, a.last_lat AS "lastLat", a.last_lng AS "lastLng", a.accuracy, a.battery,
-  a.created_at AS "createdAt", a.updated_at AS "updatedAt", a.expires_at AS "expiresAt", a.pushed`;
+  a.created_at AS "createdAt", a.updated_at AS "updatedAt", a.expires_at AS "expiresAt", a.pushed,
+  a.owner_commitment AS "ownerCommitment"`;
 
 const USER_COLS = `device_id AS "deviceId", phone, phone_key AS "phoneKey", display_name AS "displayName",
   handle, handle_key AS "handleKey", discoverable, lat, lng, push_token AS "pushToken",
@@ -40,6 +44,11 @@ const INVITATION_COLS = `id, inviter_device AS "inviterDevice", inviter_name AS 
 
 const INSERT_POSITION =
   "INSERT INTO positions (alert_seq, lat, lng, accuracy, battery, at) VALUES (?, ?, ?, ?, ?, ?)";
+
+/** The most positions written in one grouped commit. */
+const MAX_GROUP = 256;
+/** Rows of one multi-row insert: 6 parameters each, well within both engines' limits. */
+const ROWS_PER_INSERT = 500;
 
 type Flagged<T, K extends keyof T> = Omit<T, K> & Record<K, number>;
 
@@ -92,8 +101,8 @@ export class SqlStore implements Store {
       return await this.db.tx(async (t) => {
         const row = await t.get<{ seq: number }>(
           `INSERT INTO alerts (id, token, device_id, display_name, type, status, last_lat, last_lng, accuracy,
-             battery, created_at, updated_at, expires_at)
-           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
+             battery, created_at, updated_at, expires_at, owner_commitment)
+           VALUES (?, ?, ?, ?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?) RETURNING seq`,
           [
             a.id,
             a.token,
@@ -107,6 +116,7 @@ export class SqlStore implements Store {
             a.now,
             a.now,
             a.expiresAt,
+            a.ownerCommitment,
           ],
         );
         if (row) await this.startTrack(t, row.seq, a);
@@ -151,34 +161,151 @@ export class SqlStore implements Store {
     }
   }
 
-  async touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void> {
+  async touchAlert(
+    seq: number,
+    now: number,
+    expiresAt: number | null,
+    ownerCommitment: string | null = null,
+  ): Promise<void> {
     await this.db.run(
-      "UPDATE alerts SET updated_at = ?, expires_at = ? WHERE seq = ? AND status = 'active'",
-      [now, expiresAt, seq],
+      `UPDATE alerts SET updated_at = ?, expires_at = ?, owner_commitment = COALESCE(owner_commitment, ?)
+       WHERE seq = ? AND status = 'active'`,
+      [now, expiresAt, ownerCommitment, seq],
     );
   }
 
   addPosition(seq: number, p: PositionRow): Promise<boolean> {
+    return this.grouped((t) => this.writePosition(t, seq, p));
+  }
+
+  addOwnPosition(token: string, deviceId: string, p: PositionRow): Promise<OwnPosition> {
+    return this.grouped(async (t) => {
+      // The usual case in one statement: the alert's own device, the alert running.
+      const row = await t.get<{ seq: number; type: AlertType; pushed: number }>(
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
+           updated_at = ? WHERE token = ? AND device_id = ? AND status = 'active'
+           AND (expires_at IS NULL OR expires_at > ?) RETURNING seq, type, pushed`,
+        [p.lat, p.lng, p.accuracy, p.battery, p.at, token, deviceId, p.at],
+      );
+      if (row) {
+        await t.run(INSERT_POSITION, [row.seq, p.lat, p.lng, p.accuracy, p.battery, p.at]);
+        return { added: true, seq: row.seq, type: row.type, pushed: row.pushed === 1 };
+      }
+      const a = await t.get<{ deviceId: string }>(
+        'SELECT device_id AS "deviceId" FROM alerts WHERE token = ?',
+        [token],
+      );
+      return { added: false, reason: !a ? "missing" : a.deviceId !== deviceId ? "forbidden" : "ended" };
+    });
+  }
+
+  /**
+   * Runs `job` in a transaction. Where writes are grouped, jobs that arrive together share one: on one
+   * connection every transaction waits for the one before, so positions that arrive together share
+   * one commit instead of queueing for one each. Each job keeps its own answer.
+   */
+  private grouped<T>(job: (t: Db) => Promise<T>): Promise<T> {
+    if (!this.dialect.groupsWrites) return this.db.tx(job);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ job, resolve: resolve as (v: unknown) => void, reject });
+      if (this.waiting.length === 1 && !this.writing) setImmediate(() => void this.writeWaiting());
+    });
+  }
+
+  /** Jobs waiting for the next grouped commit, and whether one is under way. */
+  private waiting: {
+    job: (t: Db) => Promise<unknown>;
+    resolve: (v: unknown) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  private writing = false;
+
+  private async writeWaiting(): Promise<void> {
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      while (this.waiting.length) {
+        const group = this.waiting.splice(0, MAX_GROUP);
+        try {
+          const answers = await this.db.tx(async (t) => {
+            const out: unknown[] = [];
+            for (const w of group) out.push(await w.job(t));
+            return out;
+          });
+          for (const [i, w] of group.entries()) w.resolve(answers[i]);
+        } catch (e) {
+          for (const w of group) w.reject(e);
+        }
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private async writePosition(t: Db, seq: number, p: PositionRow): Promise<boolean> {
+    const changed = await t.run(
+      `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
+         updated_at = ? WHERE seq = ? AND status = 'active'`,
+      [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
+    );
+    if (changed === 0) return false;
+    await t.run(INSERT_POSITION, [seq, p.lat, p.lng, p.accuracy, p.battery, p.at]);
+    return true;
+  }
+
+  addPositions(seq: number, ps: PositionRow[]): Promise<boolean> {
+    const last = ps.at(-1);
+    if (!last) return Promise.resolve(true);
     return this.db.tx(async (t) => {
       const changed = await t.run(
-        // A reading the telephone could not take keeps the last known one.
-        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy),
-           battery = COALESCE(?, battery), updated_at = ? WHERE seq = ? AND status = 'active'`,
-        [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
+        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
+           updated_at = ? WHERE seq = ? AND status = 'active'`,
+        [last.lat, last.lng, last.accuracy, last.battery, last.at, seq],
       );
       if (changed === 0) return false;
-      await t.run(INSERT_POSITION, [seq, p.lat, p.lng, p.accuracy, p.battery, p.at]);
+      for (let i = 0; i < ps.length; i += ROWS_PER_INSERT) {
+        const rows = ps.slice(i, i + ROWS_PER_INSERT);
+        await t.run(
+          `INSERT INTO positions (alert_seq, lat, lng, accuracy, battery, at) VALUES ${rows.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
+          rows.flatMap((p) => [seq, p.lat, p.lng, p.accuracy, p.battery, p.at]),
+        );
+      }
       return true;
     });
   }
 
-  positions(seq: number, limit: number): Promise<PositionRow[]> {
-    return this.db.all<PositionRow>(
-      `SELECT lat, lng, accuracy, battery, at FROM (
-         SELECT seq, lat, lng, accuracy, battery, at FROM positions WHERE alert_seq = ? ORDER BY seq DESC LIMIT ?
+  // Positions of one alert get their seq in the order they are stored: on PostgreSQL every insert
+  // first updates the alert's row, whose lock holds the next insert back until this one is committed,
+  // so a reader that has seen seq N never later finds a smaller one appear.
+  positions(seq: number, limit: number, after = 0): Promise<StoredPosition[]> {
+    return this.db.all<StoredPosition>(
+      `SELECT seq, lat, lng, accuracy, battery, at FROM (
+         SELECT seq, lat, lng, accuracy, battery, at FROM positions WHERE alert_seq = ? AND seq > ?
+         ORDER BY seq DESC LIMIT ?
        ) newest ORDER BY seq`,
-      [seq, limit],
+      [seq, after, limit],
     );
+  }
+
+  trailSample(seq: number, limit: number, most: number): Promise<StoredPosition[]> {
+    // Numbered newest first, so that the newest is always kept; only every k-th row leaves the engine.
+    return this.db.all<StoredPosition>(
+      `WITH newest AS (
+         SELECT seq, lat, lng, accuracy, battery, at, ROW_NUMBER() OVER (ORDER BY seq DESC) - 1 AS n
+         FROM positions WHERE alert_seq = ? ORDER BY seq DESC LIMIT ?
+       ), sized AS (SELECT COUNT(*) AS c FROM newest)
+       SELECT seq, lat, lng, accuracy, battery, at FROM newest, sized
+       WHERE n % (CASE WHEN c > ? THEN (c + ? - 1) / ? ELSE 1 END) = 0 ORDER BY seq`,
+      [seq, limit, most, most, most],
+    );
+  }
+
+  async lastPositionSeq(seq: number): Promise<number> {
+    const r = await this.db.get<{ seq: number }>(
+      "SELECT seq FROM positions WHERE alert_seq = ? ORDER BY seq DESC LIMIT 1",
+      [seq],
+    );
+    return r ? Number(r.seq) : 0;
   }
 
   async endAlert(seq: number, status: "resolved" | "cancelled", now: number): Promise<boolean> {
@@ -363,7 +490,8 @@ export class SqlStore implements Store {
          ON CONFLICT (device_id) DO UPDATE SET phone = excluded.phone, phone_key = excluded.phone_key,
            display_name = excluded.display_name, name_key = excluded.name_key, handle = excluded.handle,
            handle_key = excluded.handle_key, discoverable = excluded.discoverable, lat = excluded.lat,
-           lng = excluded.lng, push_token = excluded.push_token, updated_at = excluded.updated_at`,
+           lng = excluded.lng, push_token = COALESCE(excluded.push_token, users.push_token),
+           updated_at = excluded.updated_at`,
         [
           u.deviceId,
           u.phone,

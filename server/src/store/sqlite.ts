@@ -2,10 +2,22 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { bindParams as bind, type Db, type Dialect, type Engine, type Param } from "./db";
-import { createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
+import { ALERT_OWNER_COMMITMENT, createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
+
+/** The index cell of a coordinate: hundredths of a degree, cut towards zero (NULL stays NULL). */
+function cell(col: string): string {
+  return `CAST(${col} * 100 AS INTEGER)`;
+}
+
+/** The index box of a row's cell: the cell widened by one cell each way, whichever way it was cut. */
+function cellBox(row: string): string {
+  const lat = `${cell(`${row}.last_lat`)} / 100.0`;
+  const lng = `${cell(`${row}.last_lng`)} / 100.0`;
+  return `${lat} - 0.01, ${lat} + 0.01, ${lng} - 0.01, ${lng} + 0.01`;
+}
 
 // Each entry moves the schema one version on; PRAGMA user_version records how far a file has come.
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `${createTables("sqlite")}
   -- R*Tree indexes of the active SOS alerts with a position and of the presences, kept by triggers.
   CREATE VIRTUAL TABLE alert_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng);
@@ -40,6 +52,30 @@ const MIGRATIONS = [
     END;
   `,
   createLaterTables("sqlite", PUSH_EVENTS, STORE_PROBE),
+  ALERT_OWNER_COMMITMENT,
+  // An SOS is indexed by the cell of about 1 km around its position rather than by the point, so that
+  // the many moves that stay within the cell leave the index alone; nearby queries measure exactly.
+  `
+  DROP TRIGGER alerts_geo_ins;
+  DROP TRIGGER alerts_geo_upd;
+  CREATE TRIGGER alerts_geo_ins AFTER INSERT ON alerts
+    WHEN new.type = 'sos' AND new.status = 'active' AND new.last_lat IS NOT NULL
+    BEGIN
+      INSERT INTO alert_geo VALUES (new.seq, ${cellBox("new")});
+    END;
+  CREATE TRIGGER alerts_geo_upd AFTER UPDATE OF last_lat, last_lng, status, type ON alerts
+    WHEN old.status IS NOT new.status OR old.type IS NOT new.type
+      OR ${cell("old.last_lat")} IS NOT ${cell("new.last_lat")}
+      OR ${cell("old.last_lng")} IS NOT ${cell("new.last_lng")}
+    BEGIN
+      DELETE FROM alert_geo WHERE id = old.seq;
+      INSERT INTO alert_geo SELECT new.seq, ${cellBox("new")}
+        WHERE new.type = 'sos' AND new.status = 'active' AND new.last_lat IS NOT NULL;
+    END;
+  DELETE FROM alert_geo;
+  INSERT INTO alert_geo SELECT seq, ${cellBox("alerts")} FROM alerts
+    WHERE type = 'sos' AND status = 'active' AND last_lat IS NOT NULL;
+  `,
   // What the retention sweep looks for: ended alerts by their end, the others by their last news.
   `CREATE INDEX alerts_ended ON alerts(ended_at) WHERE ended_at IS NOT NULL;
   CREATE INDEX alerts_quiet ON alerts(updated_at) WHERE ended_at IS NULL;`,
@@ -47,12 +83,14 @@ const MIGRATIONS = [
 
 const dialect: Dialect = {
   kind: "sqlite",
-  // The R*Tree holds 32-bit floats; callers widen the box a little and measure candidates exactly.
+  // The R*Tree holds 32-bit floats, and an SOS's cell rather than its point: candidates are the cells
+  // that meet the box, which callers then measure exactly.
   sosFrom: "alert_geo g JOIN alerts a ON a.seq = g.id",
-  sosBox: "g.min_lat >= ? AND g.max_lat <= ? AND g.min_lng >= ? AND g.max_lng <= ?",
+  sosBox: "g.max_lat >= ? AND g.min_lat <= ? AND g.max_lng >= ? AND g.min_lng <= ?",
   presenceFrom: "presence_geo g JOIN presences p ON p.seq = g.id",
   presenceBox: "g.min_lat >= ? AND g.max_lat <= ? AND g.min_lng >= ? AND g.max_lng <= ?",
   boxParams: (b) => [b.minLat, b.maxLat, b.minLng, b.maxLng],
+  groupsWrites: true,
   forUpdate: "",
   isUniqueViolation: (e) =>
     e instanceof Error && "code" in e && String(e.code).startsWith("SQLITE_CONSTRAINT_UNIQUE"),

@@ -27,6 +27,8 @@ export interface AlertRow {
   expiresAt: number | null;
   /** Whether the nearby users have been pushed for this alert. */
   pushed: boolean;
+  /** A relayed SOS's owner commitment, heard in its beacon; null when none was heard. */
+  ownerCommitment: string | null;
 }
 
 export interface NewAlert {
@@ -41,6 +43,8 @@ export interface NewAlert {
   battery: number | null;
   now: number;
   expiresAt: number | null;
+  /** The owner commitment a relaying telephone heard; null for the victim's own alerts. */
+  ownerCommitment: string | null;
 }
 
 export interface PositionRow {
@@ -50,6 +54,16 @@ export interface PositionRow {
   battery: number | null;
   at: number;
 }
+
+/** A stored position: `seq` grows strictly along one alert's track, in the order positions were stored. */
+export interface StoredPosition extends PositionRow {
+  seq: number;
+}
+
+/** What a position sent by a device found: added, with what the route needs next, or why not. */
+export type OwnPosition =
+  | { added: true; seq: number; type: AlertType; pushed: boolean }
+  | { added: false; reason: "missing" | "forbidden" | "ended" };
 
 export interface ChunkRow {
   id: string;
@@ -159,15 +173,40 @@ export interface Store {
    * readings change; its type and the track relayed so far stay.
    */
   adoptAlert(seq: number, a: NewAlert): Promise<boolean>;
-  /** Pushes back the end of a relayed alert that was heard again. */
-  touchAlert(seq: number, now: number, expiresAt: number | null): Promise<void>;
+  /**
+   * Pushes back the end of a relayed alert that was heard again; an owner commitment heard now is
+   * kept when the alert had none.
+   */
+  touchAlert(
+    seq: number,
+    now: number,
+    expiresAt: number | null,
+    ownerCommitment?: string | null,
+  ): Promise<void>;
   /**
    * Appends a position and makes it the alert's last one, keeping the alert's last known accuracy
    * and battery when the position has none; false when the alert is no longer active.
    */
   addPosition(seq: number, p: PositionRow): Promise<boolean>;
-  /** The newest `limit` positions, oldest first. */
-  positions(seq: number, limit: number): Promise<PositionRow[]>;
+  /**
+   * Appends a position sent by `deviceId` to the alert `token` if it is that alert's device and the
+   * alert runs (a relayed alert past its end has ended); otherwise answers why not.
+   */
+  addOwnPosition(token: string, deviceId: string, p: PositionRow): Promise<OwnPosition>;
+  /**
+   * Appends positions in their order in one transaction (a track imported or seeded at once); the last
+   * becomes the alert's latest. False, with nothing written, when the alert is no longer active.
+   */
+  addPositions(seq: number, ps: PositionRow[]): Promise<boolean>;
+  /** The newest `limit` positions (only those stored after position `after` when given), oldest first. */
+  positions(seq: number, limit: number, after?: number): Promise<StoredPosition[]>;
+  /**
+   * Of the newest `limit` positions, an even sample of at most about `most` (every k-th, the newest
+   * always among them), oldest first: what a drawing of a long track needs, read at a bounded cost.
+   */
+  trailSample(seq: number, limit: number, most: number): Promise<StoredPosition[]>;
+  /** The `seq` of the alert's newest position, 0 when it has none. */
+  lastPositionSeq(seq: number): Promise<number>;
   /** Ends an active alert; false when it had already ended. */
   endAlert(seq: number, status: "resolved" | "cancelled", now: number): Promise<boolean>;
   /** Marks the alert as pushed; true only for the one caller that marked it first. */
@@ -215,7 +254,11 @@ export interface Store {
   pushTargetsInBox(box: Box, opts: { excludeDevice: string; updatedAfter: number }): Promise<PushTarget[]>;
 
   user(deviceId: string): Promise<UserRow | null>;
-  /** Inserts or replaces a user; false when the handle is held by another device (nothing is written). */
+  /**
+   * Inserts or replaces a user, except that a user without a push token keeps the one stored (two
+   * registrations at once, one from before the telephone had its token, leave the token); false
+   * when the handle is held by another device (nothing is written).
+   */
   saveUser(u: UserRow): Promise<boolean>;
   handleOwner(handleKey: string): Promise<string | null>;
   /**

@@ -6,8 +6,9 @@
 // biome-ignore-all lint/complexity/useDateNow: the tracking page's script runs on old telephone browsers (ES5)
 // biome-ignore-all lint/correctness/noUnusedVariables: the tracking page's script runs on old telephone browsers (ES5)
 // The tracking page's script: it keeps the page up to date in place. Every few seconds it reads the
-// alert, and in turn its audio chunks or its responders, as the application does, each as a
-// conditional request (a 304 when nothing changed); it appends new trail points and chunks, and stops
+// alert with only the positions newer than the newest it holds ("?after=<seq>"), and in turn its audio
+// chunks or its responders, each as a conditional request (a 304 when nothing changed); it appends
+// new trail points and chunks, and stops
 // when the alert ends (taking the final summary from the page itself) or while the page is hidden.
 // A browser that runs scripts ignores the page's <noscript> reload; one too old for this script
 // reloads the page instead.
@@ -32,7 +33,7 @@
   var round = 0;
   var ended = false;
   var trail = D.trail;
-  var lastAt = D.last || 0;
+  var lastSeq = D.seq || 0;
   var news = D.news;
   var MAX_POINTS = 400;
   var MAX_CHUNKS = 10;
@@ -40,13 +41,15 @@
   var H = 200;
   var PAD = 14;
 
-  function get(path, done, raw) {
+  // `key` names the validator: the alert has one for all its reads, whichever positions they ask for.
+  function get(path, done, raw, key) {
+    var tagKey = key || path;
     var x = new XMLHttpRequest();
     x.open("GET", path);
-    if (tags[path]) x.setRequestHeader("If-None-Match", tags[path]);
+    if (tags[tagKey]) x.setRequestHeader("If-None-Match", tags[tagKey]);
     x.onreadystatechange = function () {
       if (x.readyState !== 4 || x.status !== 200) return;
-      tags[path] = x.getResponseHeader("ETag");
+      tags[tagKey] = x.getResponseHeader("ETag");
       var body;
       try {
         body = raw ? x.responseText : JSON.parse(x.responseText);
@@ -197,10 +200,9 @@
     var added = false;
     var ps = a.positions || [];
     for (var i = 0; i < ps.length; i++) {
-      var at = Date.parse(ps[i].at);
-      if (at > lastAt && ps[i].lat != null && ps[i].lng != null) {
+      if (ps[i].seq > lastSeq && ps[i].lat != null && ps[i].lng != null) {
         trail.push([ps[i].lat, ps[i].lng]);
-        lastAt = at;
+        lastSeq = ps[i].seq;
         added = true;
       }
     }
@@ -285,14 +287,16 @@
     get(location.pathname + "?lang=" + D.lang, onPage, true);
   }
 
-  // Each round reads the alert, and the audio chunks or the responders in turn, so that a round in
-  // which nothing changed stays under 2 KB both ways.
+  // One request a round: the alert every other round (as often as the telephone sends a position),
+  // between them the audio chunks or the responders in turn, so that following costs under 2 KB for
+  // each position, headers included.
   function poll() {
     timer = null;
     if (ended || d.hidden) return;
-    get(base, onAlert);
-    if (round++ % 2) get(base + "/responses", onResponses);
-    else get(base + "/audio", onAudio);
+    var turn = round++ % 4;
+    if (turn % 2 === 0) get(base + "?after=" + lastSeq, onAlert, false, base);
+    else if (turn === 1) get(base + "/audio", onAudio);
+    else get(base + "/responses", onResponses);
     tick();
     timer = setTimeout(poll, D.poll);
   }
@@ -303,7 +307,11 @@
 
   d.addEventListener("visibilitychange", function () {
     if (d.hidden) stop();
-    else if (!timer && !ended) poll();
+    else if (!timer && !ended) {
+      // Shown again: the alert first, whatever turn was next.
+      round += round % 2;
+      poll();
+    }
   });
   text("note", T.live_note);
   timer = setTimeout(poll, D.poll);

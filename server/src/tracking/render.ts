@@ -2,7 +2,7 @@
 // JavaScript, and the data that the page's script starts from when the browser runs it.
 import { OpenLocationCode } from "open-location-code";
 import { statusOf } from "../context";
-import type { AlertRow, ChunkRow, PositionRow, ResponseRow } from "../store/types";
+import type { AlertRow, ChunkRow, ResponseRow, StoredPosition } from "../store/types";
 import { LIVE_SCRIPT } from "./script";
 import { STYLE } from "./style";
 import { ago, escapeHtml, type Key, type Lang, TEXTS, t } from "./texts";
@@ -30,7 +30,7 @@ const FAVICON =
 export interface TrackingData {
   alert: AlertRow;
   /** Oldest first. */
-  positions: PositionRow[];
+  positions: StoredPosition[];
   /** Oldest first. */
   chunks: ChunkRow[];
   responses: ResponseRow[];
@@ -148,15 +148,18 @@ function summary(d: TrackingData, o: RenderOptions, phase: Phase, lastNews: numb
   ].join("");
 }
 
+/** The page's data with the trail's line as drawn (at most MAX_TRAIL_POINTS, oldest first). */
+type Drawn = TrackingData & { drawn: LatLng[] };
+
 const fixed = (v: number) => v.toFixed(5);
 const mapLabel = (a: AlertRow) => encodeURIComponent((a.displayName || "SOS").replace(/[()]/g, " "));
 
-function positionCard(d: TrackingData, lang: Lang): string {
+function positionCard(d: Drawn, lang: Lang): string {
   const a = d.alert;
   const has = a.lastLat !== null && a.lastLng !== null;
   const lat = has ? fixed(a.lastLat as number) : "";
   const lng = has ? fixed(a.lastLng as number) : "";
-  const trail: LatLng[] = d.positions.length ? d.positions : has ? [{ lat: +lat, lng: +lng }] : [];
+  const trail: LatLng[] = d.drawn.length ? d.drawn : has ? [{ lat: +lat, lng: +lng }] : [];
   return [
     `<section class="card" id="pos"><h2>${t(lang, "last_position")}</h2>`,
     `<p id="nopos"${has ? " hidden" : ""}>${t(lang, "no_position")}</p>`,
@@ -228,12 +231,12 @@ const SCRIPT_TEXTS: Key[] = [
 ];
 
 /** What the page's script starts from, as JSON that cannot close its script element. */
-function scriptData(d: TrackingData, o: RenderOptions, lastNews: number): string {
+function scriptData(d: Drawn, o: RenderOptions, lastNews: number): string {
   const a = d.alert;
   const trip = a.type === "followme";
   const kind = t(o.lang, trip ? "kind_trip" : "kind_sos");
   const texts = Object.fromEntries(SCRIPT_TEXTS.map((k) => [k, t(o.lang, k)]));
-  const trail = simplifyTrail(d.positions).map((p) => [+fixed(p.lat), +fixed(p.lng)]);
+  const trail = d.drawn.map((p) => [+fixed(p.lat), +fixed(p.lng)]);
   const data = {
     token: a.token,
     lang: o.lang,
@@ -242,6 +245,8 @@ function scriptData(d: TrackingData, o: RenderOptions, lastNews: number): string
     tz: zoneOffsetMinutes(o.now, o.timeZone),
     news: lastNews,
     last: d.positions.at(-1)?.at ?? null,
+    // The newest position drawn: the script asks only for those after it.
+    seq: d.positions.at(-1)?.seq ?? 0,
     trail,
     tags: d.tags ?? {},
     label: mapLabel(a),
@@ -277,7 +282,9 @@ function page(
 }
 
 /** The tracking page of one alert or trip. */
-export function renderTrackingPage(d: TrackingData, o: RenderOptions): string {
+export function renderTrackingPage(data: TrackingData, o: RenderOptions): string {
+  // The line is simplified once, for the drawing and for the script that carries it on.
+  const d = { ...data, drawn: simplifyTrail(data.positions) };
   const { alert: a } = d;
   const { lang, now } = o;
   const lastFix = d.positions.at(-1)?.at ?? null;

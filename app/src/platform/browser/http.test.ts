@@ -87,3 +87,17 @@ it("stops when the caller aborts", async () => {
   ctrl.abort();
   await expect(pending).rejects.toThrow(/aborted/);
 });
+
+it("an anonymous request is made without cookies or referrer; another as the page would make it", async () => {
+  const inits: RequestInit[] = [];
+  const client = new FetchHttpClient(async (_url, init) => {
+    inits.push(init ?? {});
+    return new Response("ok");
+  });
+  await client.request({ method: "GET", url: `${base}/data`, anonymous: true });
+  await client.request({ method: "GET", url: `${base}/data` });
+  expect(inits.map((i) => [i.credentials, i.referrerPolicy])).toEqual([
+    ["omit", "no-referrer"],
+    [undefined, undefined],
+  ]);
+});

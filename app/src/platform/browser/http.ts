@@ -92,6 +92,7 @@ export class FetchHttpClient implements HttpClient {
       headers,
       body: encodeBody(req.body),
       signal: ctrl.signal,
+      ...(req.anonymous ? { credentials: "omit", referrerPolicy: "no-referrer" } : {}),
     });
     return {
       response,

@@ -1,6 +1,7 @@
 package mg.soraven.host;
 
 import android.app.Activity;
+import android.bluetooth.BluetoothAdapter;
 import android.content.ActivityNotFoundException;
 import android.content.ClipData;
 import android.content.ClipboardManager;
@@ -27,15 +28,21 @@ import mg.soraven.host.bridge.Reply;
 import mg.soraven.host.fakecall.FakeCalls;
 import mg.soraven.host.platform.Recorder;
 import mg.soraven.host.protection.AndroidSos;
+import mg.soraven.host.mesh.MeshRadio;
+import mg.soraven.host.mesh.WalkieRadio;
 import mg.soraven.host.protection.ProtectionService;
+import mg.soraven.host.push.PushHost;
+import mg.soraven.host.push.PushNotice;
+import mg.soraven.host.voice.VoiceHost;
 import mg.soraven.host.sms.SmsSender;
 import mg.soraven.host.sos.NativeSos;
 import mg.soraven.host.sos.Snapshot;
 
 /**
  * Carries out the host channel's calls and the platform extension's on the telephone. Each case is
- * a thin adapter over a plain class or one system call. The Bluetooth beacon, scan, radar and
- * walkie-talkie and the wake word answer their fallbacks until their host parts exist.
+ * a thin adapter over a plain class or one system call. The Bluetooth beacon, scan and radar go to
+ * {@link MeshRadio}, the walkie-talkie to {@link WalkieRadio} and the wake word to
+ * {@link VoiceHost}, one of each per process.
  */
 public final class AndroidHost implements Handler {
   private static final int REQUEST_CONTACT = 41;
@@ -56,6 +63,112 @@ public final class AndroidHost implements Handler {
 
   private HostStore store() {
     return Host.store(app);
+  }
+
+  private static MeshRadio mesh;
+  private static WalkieRadio walkie;
+
+  /** The process's walkie-talkie, beside its Bluetooth radio. */
+  @SuppressWarnings("deprecation")
+  private static synchronized WalkieRadio walkie() {
+    if (walkie == null) {
+      BluetoothAdapter adapter;
+      try {
+        adapter = BluetoothAdapter.getDefaultAdapter();
+      } catch (RuntimeException e) {
+        adapter = null;
+      }
+      walkie = new WalkieRadio(adapter, mesh(), Build.VERSION.SDK_INT, new MeshRadio.Callbacks() {
+        @Override
+        public void callback(String name, Object payload) {
+          Host.callback(name, payload);
+        }
+      });
+    }
+    return walkie;
+  }
+  private static VoiceHost voice;
+  private static PushHost push;
+
+  /** The process's push stream, held from the application's first registration on. */
+  private static synchronized PushHost push(final Context app) {
+    if (push == null) {
+      push = new PushHost(new PushHost.Outside() {
+        @Override
+        public String secret() {
+          return Host.store(app).pushSecret();
+        }
+
+        @Override
+        public void keepSecret(String secret) {
+          Host.store(app).putPushSecret(secret);
+        }
+
+        @Override
+        public String serverBase() {
+          mg.soraven.host.sos.Snapshot s = Host.store(app).snapshot();
+          return s == null ? null : s.trackBaseUrl;
+        }
+
+        @Override
+        public boolean toPage(Map<String, Object> message) {
+          return Host.callback("onPush", message);
+        }
+
+        @Override
+        public void notify(PushNotice n) {
+          if (n.action.startsWith("community:")) {
+            Notices.communityAlert(app, n.action.substring("community:".length()), n.title, n.body);
+          } else {
+            Notices.pushNotice(app, n.id, n.title, n.body);
+          }
+        }
+      });
+    }
+    return push;
+  }
+
+  /** The process's wake-word listener, its templates in the host's storage. */
+  private static synchronized VoiceHost voice(final Context app) {
+    if (voice == null) {
+      voice = new VoiceHost(new VoiceHost.Outside() {
+        @Override
+        public void keep(byte[] templates) {
+          Host.store(app).putVoiceTemplates(templates);
+        }
+
+        @Override
+        public byte[] kept() {
+          return Host.store(app).voiceTemplates();
+        }
+
+        @Override
+        public void wakeWord() {
+          Host.callback("onWakeWord", "vonjeo");
+        }
+      });
+    }
+    return voice;
+  }
+
+  /** The process's Bluetooth radio; its callbacks go to the page through the host. */
+  @SuppressWarnings("deprecation")
+  private static synchronized MeshRadio mesh() {
+    if (mesh == null) {
+      BluetoothAdapter adapter;
+      try {
+        adapter = BluetoothAdapter.getDefaultAdapter();
+      } catch (RuntimeException e) {
+        adapter = null;
+      }
+      mesh = new MeshRadio(adapter, new MeshRadio.Callbacks() {
+        @Override
+        public void callback(String name, Object payload) {
+          Host.callback(name, payload);
+        }
+      });
+    }
+    return mesh;
   }
 
   private boolean granted(String permission) {
@@ -119,16 +232,16 @@ public final class AndroidHost implements Handler {
     } else if (method.equals("requestIgnoreBatteryOptimizations")) {
       open(new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, packageUri()));
       reply.ok(null);
-    } else if (method.equals("voiceEnrollSample") || method.equals("meshAdvertiseStart") || method.equals("meshScanStart")
-        || method.equals("radarStart") || method.equals("resakaServerStart") || method.equals("resakaConnect")) {
+    } else if (MeshRadio.handles(method)) {
+      mesh().handle(method, a, reply);
+    } else if (PushHost.handles(method)) {
+      reply.ok(push(app).register());
+    } else if (method.equals("voiceEnrollSample") && !granted("android.permission.RECORD_AUDIO")) {
       reply.ok(Boolean.FALSE);
-    } else if (method.equals("voiceEnrolledCount")) {
-      reply.ok(Long.valueOf(0));
-    } else if (method.equals("startVoiceGuard") || method.equals("stopVoiceGuard") || method.equals("voiceServiceStart")
-        || method.equals("voiceServiceStop") || method.equals("voiceClearEnrollment") || method.equals("meshAdvertiseStop")
-        || method.equals("meshScanStop") || method.equals("radarStop") || method.equals("resakaServerStop")
-        || method.equals("resakaDisconnect") || method.equals("resakaTalkStart") || method.equals("resakaTalkStop")) {
-      reply.ok(null);
+    } else if (VoiceHost.handles(method)) {
+      voice(app).handle(method, a, reply);
+    } else if (WalkieRadio.handles(method)) {
+      walkie().handle(method, a, reply);
     } else if (method.equals("scheduleFakeCall")) {
       FakeCalls.schedule(app, ((Long) a.get("seconds")).longValue(), (String) a.get("caller"));
       reply.ok(null);

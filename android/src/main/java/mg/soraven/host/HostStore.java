@@ -11,6 +11,8 @@ public final class HostStore {
   static final String FAKE_CALL = "fakeCall";
   static final String PROTECTION = "protection";
   static final String ASKED = "asked:";
+  static final String VOICE_TEMPLATES = "voiceTemplates";
+  static final String PUSH_SECRET = "pushSecret";
 
   private final KeyValue kv;
 
@@ -67,5 +69,35 @@ public final class HostStore {
 
   public boolean wasAsked(String permission) {
     return "1".equals(kv.get(ASKED + permission));
+  }
+
+  /** The wake-word spotter's enrolled templates (hexadecimal in the store). */
+  public void putVoiceTemplates(byte[] b) {
+    StringBuilder sb = new StringBuilder(b.length * 2);
+    for (byte x : b) sb.append(Character.forDigit((x >> 4) & 0xf, 16)).append(Character.forDigit(x & 0xf, 16));
+    kv.put(VOICE_TEMPLATES, sb.toString());
+  }
+
+  /** The templates kept, or null when none were kept or the stored text is damaged. */
+  public byte[] voiceTemplates() {
+    String s = kv.get(VOICE_TEMPLATES);
+    if (s == null || s.length() % 2 != 0) return null;
+    byte[] out = new byte[s.length() / 2];
+    for (int i = 0; i < out.length; i++) {
+      int hi = Character.digit(s.charAt(2 * i), 16);
+      int lo = Character.digit(s.charAt(2 * i + 1), 16);
+      if (hi < 0 || lo < 0) return null;
+      out[i] = (byte) ((hi << 4) | lo);
+    }
+    return out;
+  }
+
+  /** The push stream's secret (only its SHA-256, the push token, leaves the telephone). */
+  public void putPushSecret(String secret) {
+    kv.put(PUSH_SECRET, secret);
+  }
+
+  public String pushSecret() {
+    return kv.get(PUSH_SECRET);
   }
 }

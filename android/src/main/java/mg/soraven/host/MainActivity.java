@@ -25,6 +25,7 @@ import java.util.Map;
 import mg.soraven.host.bridge.Dispatcher;
 import mg.soraven.host.bridge.HostTable;
 import mg.soraven.host.bridge.PlatformTable;
+import mg.soraven.host.bridge.PushTable;
 
 /**
  * The one activity: a web view showing the application from the APK's assets under one https
@@ -82,6 +83,7 @@ public final class MainActivity extends Activity {
     List<Map<String, HostTable.Method>> t = new ArrayList<Map<String, HostTable.Method>>();
     t.add(HostTable.methods());
     t.add(PlatformTable.methods());
+    t.add(PushTable.methods());
     return t;
   }
 

@@ -89,6 +89,19 @@ public final class Notices {
     manager(c).notify("community:" + token, ID_COMMUNITY, n);
   }
 
+  /** A push that is not an SOS (an invitation): opens the application, which then polls for it. */
+  public static void pushNotice(Context c, String id, String title, String body) {
+    channels(c);
+    Notification n = new Notification.Builder(c, CHANNEL_COMMUNITY)
+        .setSmallIcon(R.drawable.ic_sos)
+        .setContentTitle(title)
+        .setContentText(body)
+        .setContentIntent(open(c, ""))
+        .setAutoCancel(true)
+        .build();
+    manager(c).notify("push:" + id, ID_COMMUNITY, n);
+  }
+
   public static void stopCommunityAlert(Context c, String token) {
     manager(c).cancel("community:" + token, ID_COMMUNITY);
   }

@@ -112,7 +112,8 @@ public final class Dispatcher {
       String key = m.argKey(i);
       String type = m.argType(i);
       Object v = in.get(key);
-      if (!in.containsKey(key) && !HostTable.DOUBLE_OR_NULL.equals(type)) {
+      boolean mayLack = HostTable.DOUBLE_OR_NULL.equals(type) || HostTable.STRING_OR_NULL.equals(type);
+      if (!in.containsKey(key) && !mayLack) {
         throw new IllegalArgumentException("\"" + key + "\" is missing");
       }
       out.put(key, convert(key, type, v));
@@ -126,6 +127,7 @@ public final class Dispatcher {
     if (HostTable.INTEGER.equals(type) && v instanceof Long) return v;
     if (HostTable.DOUBLE.equals(type) && v instanceof Number) return finite(key, v);
     if (HostTable.DOUBLE_OR_NULL.equals(type)) return v == null ? null : finite(key, v instanceof Number ? v : bad(key, type));
+    if (HostTable.STRING_OR_NULL.equals(type) && (v == null || v instanceof String)) return v;
     if (HostTable.MAP.equals(type) && v instanceof Map) return v;
     if (HostTable.STRING_LIST.equals(type) && v instanceof List) {
       List<String> list = new ArrayList<String>();

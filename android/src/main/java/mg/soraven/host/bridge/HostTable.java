@@ -19,6 +19,8 @@ public final class HostTable {
   public static final String DOUBLE = "double";
   /** A double or null. */
   public static final String DOUBLE_OR_NULL = "double?";
+  /** A string or null; like DOUBLE_OR_NULL it may be missing (an older application). */
+  public static final String STRING_OR_NULL = "string?";
   public static final String STRING_LIST = "string[]";
   public static final String INTEGER_LIST = "integer[]";
   /** A map whose keys the handler reads itself. */
@@ -90,7 +92,8 @@ public final class HostTable {
     m("fakeCallRemaining", ANSWER_INTEGER),
     m("ringtoneStart", ANSWER_NONE),
     m("ringtoneStop", ANSWER_NONE),
-    m("meshAdvertiseStart", ANSWER_BOOLEAN, "token", STRING, "lat", DOUBLE_OR_NULL, "lng", DOUBLE_OR_NULL),
+    m("meshAdvertiseStart", ANSWER_BOOLEAN, "token", STRING, "lat", DOUBLE_OR_NULL, "lng", DOUBLE_OR_NULL,
+        "commitment", STRING_OR_NULL),
     m("meshAdvertiseStop", ANSWER_NONE),
     m("meshScanStart", ANSWER_BOOLEAN),
     m("meshScanStop", ANSWER_NONE),
