@@ -232,8 +232,9 @@ export class LoopbackNotifier implements PushNotifier {
     this.announcing ??= this.store
       .onPushEvents((kept) => {
         if (!kept) return void this.readOthers();
-        for (const e of kept)
-          if (this.streams.has(e.token)) this.deliver([[e.token, e.id]], e.data, e.createdAt);
+        // Announced as it commits, so live for every stream open now, even one opened after the
+        // sender took its time (whose replay may have read the store before the commit).
+        for (const e of kept) if (this.streams.has(e.token)) this.deliver([[e.token, e.id]], e.data);
       })
       .then(
         (stop) => {
