@@ -98,7 +98,7 @@ fi
 ENV="$R/etc/soraven/soraven.env"
 if [ ! -e "$ENV" ]; then
 	{
-		echo "# Soraven alert server settings: every variable is in the README's table \"Alert server environment\"."
+		echo "# Soraven alert server settings: every variable is in docs/deploy.md, \"Settings\"."
 		echo "HOST=127.0.0.1"
 		echo "PORT=8080"
 		echo "PROCESSES=$(nproc 2>/dev/null || echo 2)"
