@@ -81,17 +81,22 @@ if live; then
 	cp "$REPO/server/dist/server.js" "$REPO/server/dist/server.js.map" "$REPO/server/dist/backup.js" \
 		"$REPO/server/dist/backup.js.map" "$REPO/server/dist/live.js" "$R/opt/soraven/dist/"
 fi
-# The server's packages without the ones only its sources need (the bundle holds the contract).
-node -e '
-	const s = require(process.argv[1]);
-	const dependencies = { ...s.dependencies };
-	delete dependencies["@soraven/contract"];
-	delete dependencies.tsx;
-	const out = { name: "soraven-server", private: true, type: "module", dependencies };
-	require("fs").writeFileSync(process.argv[2], JSON.stringify(out, null, 2) + "\n");
-' "$REPO/server/package.json" "$R/opt/soraven/package.json"
+# Node reads the bundle as a module.
+printf '{ "name": "soraven-server", "private": true, "type": "module" }\n' >"$R/opt/soraven/package.json"
+# The server's production packages at the lockfile's versions, in the workspace's layout: the
+# versions the server alone needs go beside its bundle (dist/node_modules), the rest above it. The
+# bundle holds the contract, so the workspace links go.
 if live; then
-	(cd /opt/soraven && npm install --omit=dev --no-audit --no-fund)
+	STAGE=$(mktemp -d)
+	mkdir -p "$STAGE/server" "$STAGE/contract"
+	cp "$REPO/package.json" "$REPO/package-lock.json" "$STAGE/"
+	cp "$REPO/server/package.json" "$STAGE/server/"
+	cp "$REPO/contract/package.json" "$STAGE/contract/"
+	(cd "$STAGE" && npm ci --omit=dev --no-audit --no-fund --workspace server --include-workspace-root=false)
+	rm -rf "$STAGE/node_modules/@soraven" /opt/soraven/node_modules /opt/soraven/dist/node_modules
+	mv "$STAGE/node_modules" /opt/soraven/node_modules
+	if [ -d "$STAGE/server/node_modules" ]; then mv "$STAGE/server/node_modules" /opt/soraven/dist/node_modules; fi
+	rm -rf "$STAGE"
 fi
 
 # 4. The settings, written once: an operator's changes are kept.
