@@ -16,5 +16,18 @@ await build({
   outfile: "dist/server.js",
   logLevel: "warning",
 });
+// The backup and restore tool (`node dist/backup.js backup`, `node dist/backup.js restore <folder>`).
+await build({
+  entryPoints: ["src/backup_cli.ts"],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  alias: { "@soraven/contract": "../contract/src" },
+  sourcemap: true,
+  outfile: "dist/backup.js",
+  logLevel: "warning",
+});
 // The tracking page's script, read next to the module that serves it.
 copyFileSync("src/tracking/live.js", "dist/live.js");

@@ -7,7 +7,10 @@
 //   BENCH_SECONDS (5), BENCH_PROCESSES ("1,2,4,8,<cores>"), BENCH_LOADERS (4),
 //   BENCH_CONNECTIONS (per load process, 16), BENCH_STORES ("sqlite,postgres"),
 //   BENCH_RATE_LIMITS ("off"; "on" counts every request in the shared counters, with limits too high
-//   to be reached, to show what counting costs)
+//   to be reached, to show what counting costs), BENCH_INSTANCES (1; on PostgreSQL, also one server
+//   instance against two independent instances of that many processes each, on their own ports over
+//   the same store, the load processes shared between them; 0 leaves it out; "none" as
+//   BENCH_PROCESSES measures only that)
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, cpus, loadavg, tmpdir } from "node:os";
@@ -32,6 +35,7 @@ const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? [...new Set([1, 2, 4, 8, 
   .filter((n) => n >= 1 && n <= CORES * 2);
 const STORES = (process.env.BENCH_STORES ?? "sqlite,postgres").split(",");
 const COUNTED = process.env.BENCH_RATE_LIMITS === "on";
+const INSTANCE_PROCESSES = Number(process.env.BENCH_INSTANCES ?? 1);
 // A one-degree square around Antananarivo (about 110 km a side): some ten alerts within 2 km of any point.
 const AREA = { lat: -19.4, lng: 47.0, size: 1.0 };
 const SERVER_DIR = fileURLToPath(new URL("..", import.meta.url));
@@ -111,12 +115,16 @@ async function load(url: string, scenario: string) {
   );
 }
 
-/** Runs one scenario from LOADERS load processes at once; their rates add up, the worst p99 counts. */
-async function measure(url: string, scenario: string): Promise<Figure> {
-  const runs = Array.from({ length: LOADERS }, () => {
+/**
+ * Runs one scenario from LOADERS load processes at once, taking the addresses in turn; their rates
+ * add up, the worst p99 counts.
+ */
+async function measure(target: string | string[], scenario: string): Promise<Figure> {
+  const urls = typeof target === "string" ? [target] : target;
+  const runs = Array.from({ length: LOADERS }, (_, n) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", fileURLToPath(import.meta.url), "--load", url, scenario],
+      ["--import", "tsx", fileURLToPath(import.meta.url), "--load", urls[n % urls.length], scenario],
       {
         cwd: SERVER_DIR,
         stdio: ["ignore", "pipe", "inherit"],
@@ -270,6 +278,7 @@ async function benchStore(kind: string, databaseUrl: string, rows: string[]) {
         await stop(server.child);
       }
     }
+    if (kind === "postgres" && INSTANCE_PROCESSES > 0) await benchInstances(env, rows);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
     if (kind === "postgres") {
@@ -277,6 +286,40 @@ async function benchStore(kind: string, databaseUrl: string, rows: string[]) {
       await c.connect();
       await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
       await c.end();
+    }
+  }
+}
+
+/** One instance against two independent ones (each its own data folder and port) over one store. */
+async function benchInstances(env: Record<string, string>, rows: string[]) {
+  const scenarios = ["GET /nearby-sos (2 km)", "POST /alerts/{token}/positions"];
+  for (const count of [1, 2]) {
+    const dirs = await Promise.all(
+      Array.from({ length: count }, () => mkdtemp(join(tmpdir(), "soraven-bench-"))),
+    );
+    const servers = await Promise.all(
+      dirs.map((dir) =>
+        start(
+          ["dist/server.js"],
+          { ...env, DATA_DIR: dir, PROCESSES: String(INSTANCE_PROCESSES) },
+          /running at http:\/\/localhost:(\d+)\//,
+        ),
+      ),
+    );
+    try {
+      for (const scenario of scenarios) {
+        const f = await measure(
+          servers.map((s) => s.url),
+          scenario,
+        );
+        rows.push(
+          `postgres ${`${count}×${INSTANCE_PROCESSES}`.padStart(3)}  ${scenario.padEnd(32)} ${fmt(f)}   | ${count} instance${count > 1 ? "s" : ""} of ${INSTANCE_PROCESSES} process${INSTANCE_PROCESSES > 1 ? "es" : ""}`,
+        );
+        console.log(rows[rows.length - 1]);
+      }
+    } finally {
+      await Promise.all(servers.map((s) => stop(s.child)));
+      for (const dir of dirs) await rm(dir, { recursive: true, force: true });
     }
   }
 }

@@ -115,7 +115,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     bodyLimit: config.jsonBodyLimit,
     trustProxy: config.trustProxy,
     return503OnClosing: true,
-    // Slow mobile links still make these; a connection that stalls is let go (see the README).
+    // Slow mobile links still make these; a connection that stalls is let go (see the settings in docs/deploy.md).
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     requestTimeout: Math.max(config.requestTimeoutMs, config.headersTimeoutMs),

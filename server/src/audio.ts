@@ -75,6 +75,11 @@ export class AudioFiles {
     await rename(tempPath, join(this.dir(token), id));
   }
 
+  /** Removes the chunk files of these alerts. */
+  async remove(tokens: readonly string[]): Promise<void> {
+    for (const token of tokens) await rm(this.dir(token), { recursive: true, force: true });
+  }
+
   async clear(): Promise<void> {
     await rm(this.root, { recursive: true, force: true });
     await this.init();

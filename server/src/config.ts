@@ -95,6 +95,11 @@ export interface ServerConfig {
   maxRadiusKm: number;
   /** How many of the newest positions and audio chunks an alert read returns. */
   listLimit: number;
+  /**
+   * An alert is deleted with its positions, responses and audio this long after it ended, or after
+   * its last news when it never ended; 0 keeps everything.
+   */
+  retentionMs: number;
   /** Path of a Firebase service-account JSON file; pushes are only logged when null. */
   firebaseCredentials: string | null;
   trustProxy: boolean;
@@ -288,6 +293,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     pushRadiusKm: num(env, "PUSH_RADIUS_KM", 2, 0.1, 100),
     maxRadiusKm: num(env, "MAX_RADIUS_KM", 50, 1, 1000),
     listLimit: int(env, "LIST_LIMIT", 500, 10, 100_000),
+    retentionMs: int(env, "RETENTION_DAYS", 90, 0, 36_500) * 24 * 60 * MINUTE,
     firebaseCredentials: dir(env, "FIREBASE_CREDENTIALS"),
     trustProxy: bool(env, "TRUST_PROXY", false),
     logLevel,

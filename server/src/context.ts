@@ -14,6 +14,7 @@ import type { AudioFiles } from "./audio";
 import type { ServerConfig } from "./config";
 import type { Caps, Limits } from "./limits";
 import type { PushNotifier } from "./push";
+import type { Retention } from "./retention";
 import type { StoreHealth } from "./store/outage";
 import type { AlertRow, AlertStatus, Store } from "./store/types";
 
@@ -55,6 +56,8 @@ export interface Ctx {
   /** The shared counters of the caps, and the caps themselves. */
   limits: Limits;
   caps: Caps;
+  /** Deletes the alerts past the retention, on a timer. */
+  retention: Retention;
   now(): number;
   /** Runs work after the reply (pushes); failures are logged, and closing waits for it. */
   later(what: string, task: () => Promise<unknown>): void;

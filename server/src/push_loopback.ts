@@ -12,9 +12,12 @@
 // With several server processes a stream may be held by another process than the one deciding the
 // push: each push is then also handed to the primary, which passes it on to the other processes,
 // and each delivers it to the streams it holds. Several server instances over one store do not
-// share a primary: while it holds streams, each process also reads the pushes kept in the last
-// few seconds, every second, and delivers those that did not reach it otherwise. In memory this
-// keeps the open streams and the ids of the pushes delivered in the last half minute.
+// share a primary: on PostgreSQL every push kept is also announced on a channel (LISTEN/NOTIFY)
+// to each process that holds streams, which delivers it at once. Besides, while it holds streams,
+// each process reads the pushes kept in the last few seconds (every second on SQLite, every five
+// on PostgreSQL, and at once after its listening connection came back) and delivers those that did
+// not reach it otherwise. In memory this keeps the open streams and the ids of the pushes delivered
+// in the last half minute.
 import cluster from "node:cluster";
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
@@ -28,8 +31,10 @@ const MAX_BACKLOG_BYTES = 64 * 1024;
 const REPLAY_LIMIT = 500;
 /** How often kept pushes older than the replay window are deleted. */
 const PRUNE_EVERY_MS = 60_000;
-/** How often a process holding streams reads the pushes other instances kept… */
+/** How often a process holding streams reads the pushes other instances kept (when the store cannot announce them)… */
 const POLL_MS = 1000;
+/** …or when the store announces them, so as to catch any announcement lost… */
+const POLL_LISTENING_MS = 5000;
 /** …kept this recently (by the sender's clock, so clocks may differ by as much)… */
 const POLL_WINDOW_MS = 15_000;
 /** …and how long it remembers the ids it has delivered, so as to deliver each once. */
@@ -79,6 +84,9 @@ export class LoopbackNotifier implements PushNotifier {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   private polling = false;
+  /** Set once the store was asked to announce the pushes; resolves to how to stop, or null. */
+  private announcing: Promise<(() => Promise<void>) | null> | null = null;
+  private announced = false;
   private lastPrune = 0;
   /** Ids of the pushes delivered here, with when, in the order they came. */
   private readonly delivered = new Map<number, number>();
@@ -220,7 +228,34 @@ export class LoopbackNotifier implements PushNotifier {
     this.heartbeat ??= setInterval(() => {
       for (const set of this.streams.values()) for (const s of set) this.write(s, ": ping\n\n");
     }, this.opts.heartbeatMs);
-    this.poll ??= setInterval(() => void this.readOthers(), POLL_MS);
+    this.poll ??= setInterval(() => void this.readOthers(), this.announced ? POLL_LISTENING_MS : POLL_MS);
+    this.announcing ??= this.store
+      .onPushEvents((kept) => {
+        if (!kept) return void this.readOthers();
+        // Announced as it commits, so live for every stream open now, even one opened after the
+        // sender took its time (whose replay may have read the store before the commit).
+        for (const e of kept) if (this.streams.has(e.token)) this.deliver([[e.token, e.id]], e.data);
+      })
+      .then(
+        (stop) => {
+          if (stop && !this.announced) {
+            this.announced = true;
+            // Announced at once from now on: the reads only catch what an announcement missed.
+            if (this.poll) {
+              clearInterval(this.poll);
+              this.poll = setInterval(() => void this.readOthers(), POLL_LISTENING_MS);
+            }
+            // What was kept before the store listened is read once now.
+            void this.readOthers();
+          }
+          return stop;
+        },
+        () => {
+          // The store is out; the reads go on every second, and listening is tried with the next stream.
+          this.announcing = null;
+          return null;
+        },
+      );
   }
 
   private stopHeartbeat(): void {
@@ -261,6 +296,9 @@ export class LoopbackNotifier implements PushNotifier {
   async close(): Promise<void> {
     process.off("message", this.fromOthers);
     this.endStreams();
+    const stop = await this.announcing;
+    this.announcing = null;
+    await stop?.();
     await this.inner.close?.();
   }
 }

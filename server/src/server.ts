@@ -6,6 +6,7 @@ import { buildApp } from "./app";
 import { loadConfig, type ServerConfig } from "./config";
 import { PUSH_RELAY } from "./push_loopback";
 import { openStore } from "./store";
+import { holdInstanceLock, InstanceLockError } from "./store/instance_lock";
 
 const READY = "soraven:listening";
 
@@ -100,6 +101,16 @@ async function primary(config: ServerConfig) {
 }
 
 const config = readConfig();
+// On the embedded store the instance's first process keeps a second instance off the same file.
+if (!cluster.isWorker && !config.databaseUrl) {
+  try {
+    holdInstanceLock(config.dataDir);
+  } catch (e) {
+    if (!(e instanceof InstanceLockError)) throw e;
+    say(`Soraven: ${e.message}`);
+    process.exit(1);
+  }
+}
 if (cluster.isWorker) await serve(config, Number(process.env.SORAVEN_PROCESS_COUNT) || 1);
 else if (config.processes > 1) await primary(config);
 else await serve(config, 1);

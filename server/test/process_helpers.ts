@@ -64,13 +64,21 @@ export async function startServerProcess(
     await done;
   };
   try {
-    await vi.waitFor(
-      () => {
-        if (exited()) throw new Error(`the server stopped:\n${out}`);
-        if (!/running at http:\/\/localhost:\d+\//.test(out)) throw new Error("not yet");
-      },
-      { timeout: 20_000, interval: 50 },
-    );
+    // A server that stops while starting fails the start at once, with what it wrote.
+    const stopped = once(child, "exit").then(() => {
+      throw new Error(`the server stopped:\n${out}`);
+    });
+    stopped.catch(() => {});
+    await Promise.race([
+      stopped,
+      vi.waitFor(
+        () => {
+          if (exited()) throw new Error(`the server stopped:\n${out}`);
+          if (!/running at http:\/\/localhost:\d+\//.test(out)) throw new Error("not yet");
+        },
+        { timeout: 20_000, interval: 50 },
+      ),
+    ]);
   } catch (e) {
     await end("SIGKILL", true);
     throw e;

@@ -296,6 +296,7 @@ const KEYS = [
   "support_share",
   "support_share_sub",
   "support_mission",
+  "support_privacy",
   "support_map_credits",
   "support_made",
   "copy",
@@ -462,8 +463,8 @@ const placeholdersOf = (text: string): string[] =>
 
 describe("the text table", () => {
   it("holds exactly the expected keys, in order", () => {
-    expect(KEYS).toHaveLength(327);
-    expect(new Set(KEYS).size).toBe(327);
+    expect(KEYS).toHaveLength(328);
+    expect(new Set(KEYS).size).toBe(328);
     expect(Object.keys(TEXTS)).toEqual(KEYS);
   });
 

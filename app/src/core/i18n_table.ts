@@ -497,6 +497,10 @@ export const TEXTS: Readonly<Record<string, { readonly mg: string; readonly fr: 
     mg: "Fiarovana maimaimpoana ho an'ny tsirairay eto Madagasikara, na tsy misy Internet aza.",
     fr: "La sécurité gratuite pour chacun à Madagascar, même sans Internet.",
   },
+  support_privacy: {
+    mg: "Fafana ao amin'ny mpizara ny fanairana, ny toerana sy ny feo voarakitra 90 andro aorian'ny niafaran'ny fanairana.",
+    fr: "Les alertes, positions et enregistrements sont effacés du serveur 90 jours après la fin de l'alerte.",
+  },
   support_map_credits: {
     mg: "Sarintany: © ireo mpandray anjara amin'ny OpenStreetMap (ODbL), GeoNames (CC BY 4.0), GSHHG (LGPL).",
     fr: "Cartes : © les contributeurs d'OpenStreetMap (ODbL), GeoNames (CC BY 4.0), GSHHG (LGPL).",

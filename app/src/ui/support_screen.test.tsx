@@ -86,5 +86,10 @@ describe("support", () => {
     expect(document.body.textContent).toContain(
       "Cartes : © les contributeurs d'OpenStreetMap (ODbL), GeoNames (CC BY 4.0), GSHHG (LGPL).",
     );
+    // The server's default retention, in both languages.
+    expect(document.body.textContent).toContain(I18n.t("support_privacy"));
+    expect(I18n.t("support_privacy")).toContain("90 jours");
+    I18n.locale.set("mg");
+    expect(I18n.t("support_privacy")).toContain("90 andro");
   });
 });

@@ -154,6 +154,7 @@ export function SupportScreen(): ReactElement {
               {`Soraven v${APP_VERSION}`}
             </strong>
             <p className="tools-muted">{I18n.t("support_mission")}</p>
+            <p className="tools-muted tools-small">{I18n.t("support_privacy")}</p>
             <p className="tools-small">
               <strong>{I18n.t("support_made")}</strong>
             </p>

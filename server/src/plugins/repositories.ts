@@ -6,6 +6,7 @@ import type { Ctx } from "../context";
 import { capsOf, Limits } from "../limits";
 import { FcmNotifier, LogNotifier, type PushNotifier } from "../push";
 import { LoopbackNotifier } from "../push_loopback";
+import { Retention } from "../retention";
 import { openStore } from "../store";
 import { StoreHealth } from "../store/outage";
 
@@ -46,6 +47,8 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
   const storeHealth = new StoreHealth(app.log, () => store.probeWrite(now()), now);
   const pending = new Set<Promise<unknown>>();
   const limits = new Limits(store.counters, now, app.log);
+  const retention = new Retention(store, audio, config.retentionMs, now, app.log);
+  retention.start();
   const ctx: Ctx = {
     store,
     storeHealth,
@@ -54,6 +57,7 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
     audio,
     limits,
     caps: capsOf(config),
+    retention,
     now,
     later(what, task) {
       const p = task()
@@ -69,6 +73,7 @@ async function repositories(app: FastifyInstance, opts: { config: ServerConfig; 
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => {
     await Promise.allSettled([...pending]);
+    await retention.stop();
     limits.close();
     storeHealth.stop();
     await notifier.close?.();

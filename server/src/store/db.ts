@@ -32,6 +32,12 @@ export interface Dialect {
 export interface Engine {
   db: Db;
   dialect: Dialect;
+  /**
+   * Where the engine can tell other connections of a change (PostgreSQL's LISTEN): calls `onPayload`
+   * with every notification on `channel`, and with null after a lost connection came back (what was
+   * sent meanwhile is then to be read from the tables). Answers how to stop listening.
+   */
+  listen?(channel: string, onPayload: (payload: string | null) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

@@ -18,6 +18,9 @@ const MIGRATIONS = [
   ALERT_OWNER_COMMITMENT,
   // The language of the alert's SMS, in which its tracking page opens.
   "ALTER TABLE alerts ADD COLUMN lang TEXT;",
+  // What the retention sweep looks for: ended alerts by their end, the others by their last news.
+  `CREATE INDEX alerts_ended ON alerts(ended_at) WHERE ended_at IS NOT NULL;
+  CREATE INDEX alerts_quiet ON alerts(updated_at) WHERE ended_at IS NULL;`,
 ];
 
 const dialect: Dialect = {
@@ -139,5 +142,57 @@ export async function openPostgres(url: string, schema: string | null, poolSize 
     await pool.end();
     throw e;
   }
-  return { db, dialect, close: () => pool.end() };
+  const listeners = new Set<() => Promise<void>>();
+  const listen = async (channel: string, onPayload: (payload: string | null) => void) => {
+    let stopped = false;
+    let client: pg.Client | null = null;
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const connect = async (again: boolean): Promise<void> => {
+      const c = new pg.Client({
+        connectionString: url,
+        connectionTimeoutMillis: 5000,
+        ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      });
+      const lost = () => {
+        if (client !== c) return;
+        client = null;
+        c.end().catch(() => {});
+        if (!stopped) retry = setTimeout(() => void connect(true).catch(() => {}), 1000);
+      };
+      c.on("error", lost);
+      c.on("end", lost);
+      c.on("notification", (n) => onPayload(n.payload ?? ""));
+      client = c;
+      try {
+        await c.connect();
+        // The channel is a name of this program's own, never outside input.
+        await c.query(`LISTEN ${channel}`);
+        if (stopped) await c.end();
+        else if (again) onPayload(null);
+      } catch (e) {
+        lost();
+        if (!again) throw e;
+      }
+    };
+    await connect(false);
+    const stop = async () => {
+      stopped = true;
+      listeners.delete(stop);
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = null;
+      await c?.end().catch(() => {});
+    };
+    listeners.add(stop);
+    return stop;
+  };
+  return {
+    db,
+    dialect,
+    listen,
+    close: async () => {
+      await Promise.all([...listeners].map((stop) => stop()));
+      await pool.end();
+    },
+  };
 }

@@ -7,6 +7,7 @@ import type {
   ChunkRow,
   InvitationRow,
   InvitationStatus,
+  KeptPush,
   NearbyAlertRow,
   NewAlert,
   NewInvitation,
@@ -21,6 +22,11 @@ import type {
   StoredPosition,
   UserRow,
 } from "./types";
+
+/** The channel on which PostgreSQL tells every instance of the pushes kept. */
+const PUSH_CHANNEL = "soraven_push";
+/** PostgreSQL carries notifications of up to 8000 bytes; larger pushes are read from the table. */
+const NOTIFY_MAX = 7900;
 
 const ALERT_COLS = `a.seq, a.id, a.token, a.device_id AS "deviceId", a.display_name AS "displayName", a.type,
   a.status, a.last_lat AS "lastLat", a.last_lng AS "lastLng", a.accuracy, a.battery,
@@ -663,7 +669,28 @@ export class SqlStore implements Store {
         );
         ids.push(Number(row?.seq));
       }
+      if (this.kind === "postgres") {
+        // Sent when the transaction commits, to every instance listening, in commit order.
+        const kept: KeptPush[] = tokens.map((token, i) => ({ id: ids[i], token, data, createdAt: now }));
+        const payload = JSON.stringify(kept);
+        await t.get("SELECT pg_notify(?, ?)", [
+          PUSH_CHANNEL,
+          Buffer.byteLength(payload) <= NOTIFY_MAX ? payload : "",
+        ]);
+      }
       return ids;
+    });
+  }
+
+  async onPushEvents(onKept: (kept: KeptPush[] | null) => void): Promise<(() => Promise<void>) | null> {
+    if (!this.engine.listen) return null;
+    return this.engine.listen(PUSH_CHANNEL, (payload) => {
+      if (!payload) return onKept(null);
+      try {
+        onKept(JSON.parse(payload) as KeptPush[]);
+      } catch {
+        onKept(null);
+      }
     });
   }
 
@@ -675,11 +702,8 @@ export class SqlStore implements Store {
     );
   }
 
-  pushEventsSince(
-    since: number,
-    limit: number,
-  ): Promise<(PushEventRow & { token: string; createdAt: number })[]> {
-    return this.db.all<PushEventRow & { token: string; createdAt: number }>(
+  pushEventsSince(since: number, limit: number): Promise<KeptPush[]> {
+    return this.db.all<KeptPush>(
       `SELECT seq AS id, token, data, created_at AS "createdAt" FROM push_events
        WHERE created_at > ? ORDER BY seq LIMIT ?`,
       [since, limit],
@@ -688,6 +712,45 @@ export class SqlStore implements Store {
 
   async prunePushEvents(before: number): Promise<void> {
     await this.db.run("DELETE FROM push_events WHERE created_at < ?", [before]);
+  }
+
+  deleteExpiredAlerts(
+    before: number,
+    limit: number,
+    removeAudio: (tokens: string[]) => Promise<void>,
+  ): Promise<number | null> {
+    return this.db.tx(async (t) => {
+      // Of several processes and instances, one deletes; the others find the lock taken. (SQLite's
+      // write transaction already holds the whole file.)
+      if (this.kind === "postgres") {
+        const lock = await t.get<{ got: boolean }>("SELECT pg_try_advisory_xact_lock(7341562002) AS got");
+        if (!lock?.got) return null;
+      }
+      const old = await t.all<{ seq: number; token: string }>(
+        `SELECT seq, token FROM alerts
+         WHERE (ended_at IS NOT NULL AND ended_at < ?) OR (ended_at IS NULL AND updated_at < ?)
+         ORDER BY seq LIMIT ?`,
+        [before, before, limit],
+      );
+      if (!old.length) return 0;
+      // The files go first: should the deletion fail after them, the next sweep finds the rows again.
+      await removeAudio(old.map((a) => a.token));
+      const seqs = old.map((a) => a.seq);
+      await t.run(`DELETE FROM alerts WHERE seq IN (${seqs.map(() => "?").join(", ")})`, seqs);
+      return old.length;
+    });
+  }
+
+  async counts(): Promise<{ alerts: number; positions: number; chunks: number }> {
+    const row = await this.db.get<{ alerts: number; positions: number; chunks: number }>(
+      `SELECT (SELECT COUNT(*) FROM alerts) AS alerts, (SELECT COUNT(*) FROM positions) AS positions,
+         (SELECT COUNT(*) FROM audio_chunks) AS chunks`,
+    );
+    return {
+      alerts: Number(row?.alerts ?? 0),
+      positions: Number(row?.positions ?? 0),
+      chunks: Number(row?.chunks ?? 0),
+    };
   }
 
   async probeWrite(now: number): Promise<void> {

@@ -78,6 +78,9 @@ export const MIGRATIONS = [
   `,
   // The language of the alert's SMS, in which its tracking page opens.
   "ALTER TABLE alerts ADD COLUMN lang TEXT;",
+  // What the retention sweep looks for: ended alerts by their end, the others by their last news.
+  `CREATE INDEX alerts_ended ON alerts(ended_at) WHERE ended_at IS NOT NULL;
+  CREATE INDEX alerts_quiet ON alerts(updated_at) WHERE ended_at IS NULL;`,
 ];
 
 const dialect: Dialect = {

@@ -154,6 +154,9 @@ export interface PushEventRow {
   data: string;
 }
 
+/** A push kept, as another instance learns of it. */
+export type KeptPush = PushEventRow & { token: string; createdAt: number };
+
 /** What the nearby list shows of an active SOS. */
 export type NearbyAlertRow = Pick<
   AlertRow,
@@ -310,12 +313,31 @@ export interface Store {
   /** The pushes kept for `token` after the event `afterId` and newer than `since`, oldest first. */
   pushEventsAfter(token: string, afterId: number, since: number, limit: number): Promise<PushEventRow[]>;
   /** Every push kept since `since` (by its time), oldest first, with its token. */
-  pushEventsSince(
-    since: number,
-    limit: number,
-  ): Promise<(PushEventRow & { token: string; createdAt: number })[]>;
+  pushEventsSince(since: number, limit: number): Promise<KeptPush[]>;
   /** Forgets the pushes kept before `before`. */
   prunePushEvents(before: number): Promise<void>;
+  /**
+   * Where the store tells every instance of each push kept (PostgreSQL): calls `onKept` with the
+   * pushes as they are committed, or with null when some may have been missed (too large to carry,
+   * or sent while the connection was lost) and are to be read with `pushEventsSince`. Answers how to
+   * stop, or null where the store cannot tell (SQLite, one machine).
+   */
+  onPushEvents(onKept: (kept: KeptPush[] | null) => void): Promise<(() => Promise<void>) | null>;
+
+  /**
+   * Deletes up to `limit` alerts that ended before `before`, or never ended and had no news since
+   * then, with their positions, responses and audio chunk rows; `removeAudio` is handed their tokens
+   * first, to remove the chunk files. Answers how many were deleted, or null when another process is
+   * at it already.
+   */
+  deleteExpiredAlerts(
+    before: number,
+    limit: number,
+    removeAudio: (tokens: string[]) => Promise<void>,
+  ): Promise<number | null>;
+
+  /** How many alerts, positions and audio chunks the store holds (backups report them). */
+  counts(): Promise<{ alerts: number; positions: number; chunks: number }>;
 
   /** A small write that fails when the store cannot write (unreachable, full, read-only). */
   probeWrite(now: number): Promise<void>;
