@@ -82,8 +82,14 @@ function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
     (el) =>
       !el.parentElement?.closest("ion-button, ion-toggle, ion-checkbox, ion-select, ion-input") &&
-      el.checkVisibility({ visibilityProperty: true }),
+      isShown(el),
   );
+}
+
+/** Whether the element is drawn; an engine without checkVisibility (older WebViews) says so by its boxes. */
+function isShown(el: HTMLElement): boolean {
+  if (typeof el.checkVisibility === "function") return el.checkVisibility({ visibilityProperty: true });
+  return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
 }
 
 /**
