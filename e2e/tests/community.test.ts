@@ -121,12 +121,15 @@ describe("community response", () => {
         .toBe(1);
       await expect.poll(() => r.page.locator(".maplibregl-marker [data-testid=livemap-me]").count()).toBe(1);
       expect(await r.page.locator(".livemap-plan").count()).toBe(0);
-      // The camera holds both, clear of the top bar (120 px) and the bottom sheet (320 px).
+      // The camera holds both, clear of the top bar (120 px) and the bottom sheet (320 px), once
+      // it has moved to them (it eases there after the sheet is laid out).
       for (const id of ["livemap-victim", "livemap-me"]) {
-        const b = await r.page.locator(`.maplibregl-marker [data-testid=${id}]`).boundingBox();
-        const y = b ? b.y + b.height / 2 : -1;
-        expect(y, id).toBeGreaterThanOrEqual(110);
-        expect(y, id).toBeLessThanOrEqual(PHONE.height - 310);
+        const centreY = async () => {
+          const b = await r.page.locator(`.maplibregl-marker [data-testid=${id}]`).boundingBox();
+          return b ? b.y + b.height / 2 : -1;
+        };
+        await expect.poll(centreY, { message: id }).toBeGreaterThanOrEqual(110);
+        await expect.poll(centreY, { message: id }).toBeLessThanOrEqual(PHONE.height - 310);
       }
       await checkA11y(r.page, "live map, alert");
 
