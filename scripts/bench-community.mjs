@@ -31,7 +31,7 @@ const PRESENCES_PER_HOUR = 3600 / 300;
 const HOUR_GOAL_BYTES = 100 * 1024;
 const PUSH_GOAL_MS = 1000;
 const RESCUER = { latitude: -18.8792, longitude: 47.5079, accuracy: 10 };
-const STREAM_SECONDS = Number(process.env.BENCH_STREAM_SECONDS ?? 31);
+const STREAM_SECONDS = Number(process.env.BENCH_STREAM_SECONDS ?? 56);
 /** Per heartbeat on a real network: a TLS 1.3 record (5 header, 16 tag, 1 type) and a TCP/IPv4
  * segment (20 + 20 + 12 of timestamps) down, and a bare ACK segment up. */
 const TLS_RECORD_BYTES = 22;
