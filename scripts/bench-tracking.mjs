@@ -3,15 +3,17 @@
 // page in Chromium with JavaScript, and prints the bytes of the first load (HTML with its inline
 // style, script and drawing), then, while the victim sends one position every 10 s for BENCH_MINUTES
 // (10), the bytes of the page's own polling per update on average, both ways with headers, and the
-// hour's total (see scripts/bench-follow.mjs for how requests are metered). Last, the page of the
-// longest trail the server draws (a zigzag of 20,001 fixes, every one a corner): how long it takes, and
-// how long /health waits on the same server meanwhile.
+// hour's total (see scripts/bench-follow.mjs for how requests are metered), beside the same page
+// opened over HTTPS with HTTP/2 through a TLS proxy, counted at the socket (scripts/bench-wire.mjs).
+// Last, the page of the longest trail the server draws (a zigzag of 20,001 fixes, every one a
+// corner): how long it takes, and how long /health waits on the same server meanwhile.
 
 import { randomBytes, randomUUID } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startSystem } from "../e2e/support/system.ts";
-import { meter, report, seedSos, walk } from "./bench-follow.mjs";
+import { meter, report, reportWire, seedSos, walk } from "./bench-follow.mjs";
+import { tlsFront } from "./bench-wire.mjs";
 
 const FIRST_LOAD_LIMIT = 30 * 1024;
 const ZIGZAG = 20_001;
@@ -63,22 +65,43 @@ const browser = await launchBrowser();
 try {
   const sos = await seedSos(system.url);
   const html = await (await fetch(`${system.url}/t/${sos.token}?lang=fr`)).text();
-  const context = await browser.newContext({ viewport: { width: 320, height: 640 } });
+  const context = await browser.newContext({
+    viewport: { width: 320, height: 640 },
+    ignoreHTTPSErrors: true,
+  });
   const page = await context.newPage();
   const requests = await meter(page, system.url);
   await page.goto(`${system.url}/t/${sos.token}?lang=fr`);
+  // The same page beside it as a guardian's telephone opens it: HTTPS with HTTP/2 through a proxy.
+  const front = await tlsFront(system.url);
+  const tlsPage = await context.newPage();
+  await tlsPage.goto(`${front.url}/t/${sos.token}?lang=fr`);
+  await tlsPage.waitForTimeout(1000);
+  const fromTls = front.bytes();
   const doc = requests.find((r) => r.path.startsWith("/t/"));
   const startedAt = Date.now();
   const updates = await walk(system.url, sos);
   // The page's last poll of the walk has come back: the next one would follow the walk's end.
   await page.waitForTimeout(1000);
+  const toTls = front.bytes();
   const polls = requests.filter((r) => r.path.startsWith("/alerts/") && r.at >= startedAt);
   console.log("tracking page of an SOS with 500 stored positions, 5 audio chunks, 2 responders");
   console.log(
     `  first load, HTML as sent: ${kb(Buffer.byteLength(html))} (gzip ${kb(gzipSync(html).length)}), limit ${kb(FIRST_LOAD_LIMIT)}; on the wire with headers: ${kb(doc?.down ?? 0)}`,
   );
-  const met = report("  the page's polls while the victim walks", polls, updates);
+  const met = report(
+    "  the page's polls while the victim walks, HTTP/1.1 straight to the server",
+    polls,
+    updates,
+  );
+  reportWire(
+    "  the same over HTTPS with HTTP/2 through a TLS proxy (Caddy), at the socket",
+    fromTls,
+    toTls,
+    updates,
+  );
   await context.close();
+  await front.stop();
 
   // On one process, so that /health waits behind the drawing if anything holds it.
   const single = await startSystem({
