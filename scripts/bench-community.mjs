@@ -10,6 +10,10 @@
 //    socket (request, response head, the opening comment, every heartbeat), then reckoned for an
 //    hour: the opening once, and a heartbeat every interval measured. Alone and with the polls,
 //    against the same goal; a figure with TLS 1.3 records and TCP/IPv4 headers (an estimate) beside it.
+// 1c. The same watch as the telephone reaches the server in production, over HTTPS with HTTP/2
+//    through a TLS proxy (Caddy, scripts/bench-wire.mjs), every byte counted at the socket between
+//    Chromium and the proxy for several 25 s intervals once the page has settled: the poll, the push
+//    stream's heartbeat on the same connection, TLS records, HTTP/2 frames and compressed headers.
 // 2. With pushes on: the time from an SOS reaching the server (its POST answered) to the push in
 //    the rescuer's host and to the rescuer's live map on screen, over several alerts.
 // 3. The live map's poll while the victim walks (scripts/bench-follow.mjs: 500 positions stored,
@@ -23,7 +27,8 @@ import { PrefKeys, RawPrefKeys } from "../app/src/core/pref_keys.ts";
 import { openApp } from "../e2e/support/browser.ts";
 import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startSystem } from "../e2e/support/system.ts";
-import { meter as meterFollow, report, seedSos, walk } from "./bench-follow.mjs";
+import { meter as meterFollow, report, reportWire, seedSos, walk } from "./bench-follow.mjs";
+import { tlsFront } from "./bench-wire.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const POLLS_PER_HOUR = 3600 / 25;
@@ -31,11 +36,13 @@ const PRESENCES_PER_HOUR = 3600 / 300;
 const HOUR_GOAL_BYTES = 100 * 1024;
 const PUSH_GOAL_MS = 1000;
 const RESCUER = { latitude: -18.8792, longitude: 47.5079, accuracy: 10 };
-const STREAM_SECONDS = Number(process.env.BENCH_STREAM_SECONDS ?? 31);
+const STREAM_SECONDS = Number(process.env.BENCH_STREAM_SECONDS ?? 56);
 /** Per heartbeat on a real network: a TLS 1.3 record (5 header, 16 tag, 1 type) and a TCP/IPv4
  * segment (20 + 20 + 12 of timestamps) down, and a bare ACK segment up. */
 const TLS_RECORD_BYTES = 22;
 const TCP_SEGMENT_BYTES = 52;
+/** Intervals between polls measured over HTTPS. */
+const TLS_INTERVALS = Number(process.env.BENCH_TLS_INTERVALS ?? 4);
 
 /** Holds the push stream open for `seconds`; what went each way and when each heartbeat came. */
 function holdStream(base, seconds) {
@@ -205,6 +212,66 @@ try {
       `on the wire, estimated: ${(bothWire / 1024).toFixed(1)} KB: ${bothWire <= HOUR_GOAL_BYTES ? "met" : "NOT met"}`,
   );
 
+  // ---- 1c. the same watch as the telephone reaches the server: HTTPS, HTTP/2, through a TLS proxy
+  const front = await tlsFront(server.url);
+  try {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 1000, height: 860 },
+      permissions: ["geolocation"],
+      geolocation: RESCUER,
+      locale: "fr-FR",
+    });
+    let seen = [];
+    const tls = await openApp(browser, front.url, {
+      context,
+      profile: "bench-watch-tls",
+      dev: false,
+      onboarded: true,
+      geolocation: RESCUER,
+      prefs: { [RawPrefKeys.guardianMode]: true, [PrefKeys.displayName]: "Bench" },
+      beforeLoad: async (page) => {
+        seen = await meter(page, front.url);
+      },
+    });
+    const polls = () => seen.filter((x) => x.path === "/nearby-sos").length;
+    // Once the page has loaded and made its second poll, every 25 s is alike: snapshots at each poll.
+    await waitFor(() => polls() >= 2, 60_000, "the second poll over HTTPS");
+    const marks = [{ ...front.bytes(), at: Date.now() }];
+    for (let k = 1; k <= TLS_INTERVALS; k++) {
+      const want = polls() + 1;
+      await waitFor(() => polls() >= want, 40_000, "the next poll over HTTPS");
+      marks.push({ ...front.bytes(), at: Date.now() });
+    }
+    await tls.close();
+    await context.close();
+    const steps = marks.slice(1).map((m, i) => ({
+      up: m.up - marks[i].up,
+      down: m.down - marks[i].down,
+      segments: m.segments - marks[i].segments,
+    }));
+    const middle = (xs) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
+    const step = { up: middle(steps.map((x) => x.up)), down: middle(steps.map((x) => x.down)) };
+    const segs = middle(steps.map((x) => x.segments));
+    const presenceBytes = PRESENCES_PER_HOUR * (presence.up + presence.down);
+    const tlsHour = POLLS_PER_HOUR * (step.up + step.down) + presenceBytes;
+    // Each read stands for about one TCP segment, and each gets about one acknowledgement back.
+    const tlsWire = tlsHour + POLLS_PER_HOUR * 2 * segs * TCP_SEGMENT_BYTES;
+    console.log("");
+    console.log(
+      `Community watch over HTTPS with HTTP/2 through a TLS proxy (Caddy), counted at the socket, ${TLS_INTERVALS} intervals of 25 s:`,
+    );
+    console.log(
+      `  one interval ${step.up} B up + ${step.down} B down (the poll and the push stream's heartbeat, in TLS records; median), ${POLLS_PER_HOUR} an hour`,
+    );
+    console.log(`  presences    as over HTTP/1.1 above (an upper bound), ${PRESENCES_PER_HOUR} an hour`);
+    console.log(
+      `  total        ${(tlsHour / 1024).toFixed(1)} KB an hour (goal at most ${HOUR_GOAL_BYTES / 1024} KB): ${tlsHour <= HOUR_GOAL_BYTES ? "met" : "NOT met"}; with TCP/IPv4 headers, estimated (${segs} segments and their acknowledgements an interval): ${(tlsWire / 1024).toFixed(1)} KB`,
+    );
+  } finally {
+    await front.stop();
+  }
+
   // ---- 2. from the server to the rescuer, with pushes on
   const rescuer = await openApp(browser, server.url, {
     profile: "bench-rescuer",
@@ -263,44 +330,69 @@ try {
   );
   await rescuer.close();
 
-  // ---- 3. the live map's poll while the victim walks
+  // ---- 3. the live map's poll while the victim walks, straight to the server and through HTTPS
   const sos = await seedSos(server.url);
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(other.url);
-  const requests = await meterFollow(page, server.url);
-  const startedAt = Date.now();
-  await page.evaluate(
-    ({ base, token, every }) => {
-      // What the live map does with `Api.getAlertSince`: the newest seq held, the last validator,
-      // no header of its own (the browser's cache revalidates), unchanged when the validator is.
-      let after = 0;
-      let etag = "";
-      const poll = async () => {
-        const res = await fetch(`${base}/alerts/${token}${after ? `?after=${after}` : ""}`);
-        if (res.status !== 200 || res.headers.get("etag") === etag) return;
-        etag = res.headers.get("etag") ?? "";
-        const alert = await res.json();
-        for (const p of alert.positions) after = Math.max(after, p.seq);
-      };
-      poll();
-      setInterval(poll, every);
-    },
-    { base: server.url, token: sos.token, every: LIVE_MAP_POLL_MS },
-  );
-  const updates = await walk(server.url, sos);
-  await page.waitForTimeout(1000);
-  console.log("");
-  const first = requests.find((r) => r.method === "GET");
-  console.log(
-    `Live map poll every ${LIVE_MAP_POLL_MS / 1000} s, from the app's own origin (first read, 500 positions: ${first?.up ?? 0} B up + ${first?.down ?? 0} B down):`,
-  );
-  report(
-    "  following",
-    requests.filter((r) => r.at >= startedAt + LIVE_MAP_POLL_MS / 2),
-    updates,
-  );
-  await context.close();
+  const front3 = await tlsFront(server.url);
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(other.url);
+    const tlsPage = await context.newPage();
+    await tlsPage.goto(other.url);
+    const requests = await meterFollow(page, server.url);
+    const startedAt = Date.now();
+    for (const [p, base] of [
+      [page, server.url],
+      [tlsPage, front3.url],
+    ])
+      await p.evaluate(
+        ({ base, token, every }) => {
+          // What the live map does with `Api.getAlertSince`: the newest seq held, the last validator,
+          // no header of its own (the browser's cache revalidates), unchanged when the validator is;
+          // as every request of the app's, without cookies or referrer.
+          let after = 0;
+          let etag = "";
+          const poll = async () => {
+            const res = await fetch(`${base}/alerts/${token}${after ? `?after=${after}` : ""}`, {
+              credentials: "omit",
+              referrerPolicy: "no-referrer",
+            });
+            if (res.status !== 200 || res.headers.get("etag") === etag) return;
+            etag = res.headers.get("etag") ?? "";
+            const alert = await res.json();
+            for (const p of alert.positions) after = Math.max(after, p.seq);
+          };
+          poll();
+          setInterval(poll, every);
+        },
+        { base, token: sos.token, every: LIVE_MAP_POLL_MS },
+      );
+    // The first reads (500 positions, and the TLS handshake) are not part of following.
+    await new Promise((r) => setTimeout(r, LIVE_MAP_POLL_MS / 2));
+    const fromTls = front3.bytes();
+    const updates = await walk(server.url, sos);
+    await page.waitForTimeout(1000);
+    const toTls = front3.bytes();
+    console.log("");
+    const first = requests.find((r) => r.method === "GET");
+    console.log(
+      `Live map poll every ${LIVE_MAP_POLL_MS / 1000} s, from the app's own origin (first read, 500 positions: ${first?.up ?? 0} B up + ${first?.down ?? 0} B down):`,
+    );
+    report(
+      "  following, HTTP/1.1 straight to the server (revalidated replies count as 200)",
+      requests.filter((r) => r.at >= startedAt + LIVE_MAP_POLL_MS / 2),
+      updates,
+    );
+    reportWire(
+      "  following, HTTPS with HTTP/2 through the TLS proxy, at the socket",
+      fromTls,
+      toTls,
+      updates,
+    );
+  } finally {
+    await context.close();
+    await front3.stop();
+  }
 } finally {
   await browser.close();
   await server.stop();

@@ -150,3 +150,22 @@ export function report(label, requests, updates) {
   console.log(`  one hour of following: ${kb(hour)}`);
   return perUpdate <= UPDATE_GOAL_BYTES;
 }
+
+/**
+ * Prints the same cost counted at the socket of a TLS front (scripts/bench-wire.mjs): the bytes
+ * between two snapshots of its counts, per update and for an hour; answers whether the goal was met.
+ */
+export function reportWire(label, from, to, updates) {
+  const up = to.up - from.up;
+  const down = to.down - from.down;
+  const perUpdate = (up + down) / updates;
+  console.log(`${label}: ${updates} updates in ${MINUTES} min, one every ${STEP_SECONDS} s`);
+  console.log(
+    `  ${kb(up)} up + ${kb(down)} down in TLS records, over ${to.connections} connection(s) in all`,
+  );
+  console.log(
+    `  per update ${perUpdate.toFixed(0)} B both ways (goal at most ${UPDATE_GOAL_BYTES} B): ${perUpdate <= UPDATE_GOAL_BYTES ? "met" : "NOT met"}`,
+  );
+  console.log(`  one hour of following: ${kb(((up + down) * 60) / MINUTES)}`);
+  return perUpdate <= UPDATE_GOAL_BYTES;
+}

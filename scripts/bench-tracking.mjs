@@ -11,7 +11,8 @@
 // directories; the first drawing of that frame on a pack in use; the same frame again, from the
 // cache by frame and language). Last, the page of the longest trail the server draws (a zigzag of
 // 20,001 fixes, every one a corner): how long it takes, and how long /health waits on the same
-// server meanwhile.
+// server meanwhile. The walk is also measured over HTTPS with HTTP/2 through a TLS proxy, as a
+// guardian's telephone opens the page, counted at the socket (scripts/bench-wire.mjs).
 
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -22,7 +23,8 @@ import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startSystem } from "../e2e/support/system.ts";
 import { BaseMaps } from "../server/src/tracking/basemap.ts";
 import { frameFor } from "../server/src/tracking/frame.ts";
-import { meter, report, seedSos, walk } from "./bench-follow.mjs";
+import { meter, report, reportWire, seedSos, walk } from "./bench-follow.mjs";
+import { tlsFront } from "./bench-wire.mjs";
 import { DEFAULT_PACK } from "./build-map-pack.mjs";
 import { buildFixturePack, FIXTURE } from "./map/fixture.mjs";
 
@@ -153,15 +155,25 @@ const browser = await launchBrowser();
 try {
   const sos = await seedSos(system.url);
   const html = await (await fetch(`${system.url}/t/${sos.token}?lang=fr`)).text();
-  const context = await browser.newContext({ viewport: { width: 320, height: 640 } });
+  const context = await browser.newContext({
+    viewport: { width: 320, height: 640 },
+    ignoreHTTPSErrors: true,
+  });
   const page = await context.newPage();
   const requests = await meter(page, system.url);
   await page.goto(`${system.url}/t/${sos.token}?lang=fr`);
+  // The same page beside it as a guardian's telephone opens it: HTTPS with HTTP/2 through a proxy.
+  const front = await tlsFront(system.url);
+  const tlsPage = await context.newPage();
+  await tlsPage.goto(`${front.url}/t/${sos.token}?lang=fr`);
+  await tlsPage.waitForTimeout(1000);
+  const fromTls = front.bytes();
   const doc = requests.find((r) => r.path.startsWith("/t/"));
   const startedAt = Date.now();
   const updates = await walk(system.url, sos);
   // The page's last poll of the walk has come back: the next one would follow the walk's end.
   await page.waitForTimeout(1000);
+  const toTls = front.bytes();
   // Its polls, and the page itself asked again for a new base map if the trail left the frame.
   const polls = requests.filter((r) => /^\/(alerts|t)\//.test(r.path) && r.at >= startedAt);
   console.log(
@@ -170,10 +182,21 @@ try {
   console.log(
     `  first load, HTML as sent: ${kb(Buffer.byteLength(html))} (gzip ${kb(gzipSync(html).length)}), limit ${kb(FIRST_LOAD_LIMIT)}; on the wire with headers: ${kb(doc?.down ?? 0)}`,
   );
-  const met = report("  the page's requests while the victim walks", polls, updates);
+  const met = report(
+    "  the page's requests while the victim walks, HTTP/1.1 straight to the server",
+    polls,
+    updates,
+  );
   const maps = polls.filter((r) => r.path.startsWith("/t/")).length;
   console.log(`  of them new base maps (the page asked again): ${maps}`);
+  reportWire(
+    "  the same over HTTPS with HTTP/2 through a TLS proxy (Caddy), at the socket",
+    fromTls,
+    toTls,
+    updates,
+  );
   await context.close();
+  await front.stop();
 
   console.log("first load with the base map: a 60-fix walk in Analakely, central Antananarivo, in French");
   const dir = await mkdtemp(join(tmpdir(), "soraven-bench-tracking-"));

@@ -29,6 +29,8 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
       DATA_DIR: dataDir,
       PROCESSES: "1",
       PUSH_LOOPBACK: "true",
+      // Heartbeats more often than the 25 s default, so that the hold sees several.
+      PUSH_HEARTBEAT_MS: process.env.PUSH_HEARTBEAT_MS ?? "4000",
       LOG_LEVEL: "warn",
       DATABASE_URL: "",
     },

@@ -110,7 +110,7 @@ export interface ServerConfig {
   testRoutes: boolean;
   /** Serves the push stream "/push-loopback/events" for stream tokens (browser profiles, hosts without Firebase). */
   pushLoopback: boolean;
-  /** How often an open push stream gets a heartbeat: well inside every idle time-out on its way. */
+  /** How often an open push stream gets a heartbeat: inside every idle time-out on its way. */
   pushHeartbeatMs: number;
   /** How long pushes are kept for streams that reconnect with the last event id they had. */
   pushReplayMs: number;
@@ -123,6 +123,8 @@ export type Env = Readonly<Record<string, string | undefined>>;
 const SERVER_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 const MINUTE = 60_000;
+/** The longest push stream heartbeat: a host drops a stream silent for 60 s, two heartbeats and 10 s. */
+const MAX_PUSH_HEARTBEAT_MS = 25_000;
 
 class ConfigError extends Error {}
 
@@ -207,18 +209,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   }
   const corsRaw = env.CORS_ORIGINS ?? DEFAULT_CORS;
   const idleTimeoutMs = int(env, "IDLE_TIMEOUT_MS", 15_000, 100, 60 * MINUTE);
-  // A third of the idle time-out (5 s by default), and at least every 10 s for proxies on the way.
-  const pushHeartbeatMs = int(
-    env,
-    "PUSH_HEARTBEAT_MS",
-    Math.max(30, Math.min(10_000, Math.floor(idleTimeoutMs / 3))),
-    30,
-    10 * MINUTE,
-  );
-  if (pushHeartbeatMs > idleTimeoutMs / 2)
-    throw new ConfigError(
-      `PUSH_HEARTBEAT_MS must be at most half of IDLE_TIMEOUT_MS (${idleTimeoutMs}), got ${pushHeartbeatMs}`,
-    );
+  // Every 25 s by default: inside the 30 to 60 s that proxies and mobile networks' NATs commonly let
+  // a silent connection live, and at most that, since the hosts take a stream silent for 60 s as dead.
+  // The stream's own connection is not held to IDLE_TIMEOUT_MS (see push_loopback.ts).
+  const pushHeartbeatMs = int(env, "PUSH_HEARTBEAT_MS", 25_000, 30, MAX_PUSH_HEARTBEAT_MS);
   const floor = int(env, "AUDIO_MIN_FREE_BYTES", 1024 * 1024 * 1024, 0, Number.MAX_SAFE_INTEGER);
   if (int(env, "AUDIO_RESERVE_BYTES", 0, 0, Number.MAX_SAFE_INTEGER) > floor)
     throw new ConfigError("AUDIO_RESERVE_BYTES must not be larger than AUDIO_MIN_FREE_BYTES");

@@ -6,8 +6,9 @@
 // Every push kept has an event id that increases; a stream that reconnects with the last id it had
 // ("Last-Event-ID") first gets what was kept for its token after that id, for as long as pushes are
 // kept (PUSH_REPLAY_MINUTES). Since they are in the store, this works whichever server process or
-// instance over the same store the stream reconnects to. Open streams get a heartbeat comment well
-// inside every idle time-out on their way, so that a quiet stream is never cut.
+// instance over the same store the stream reconnects to. Open streams get a heartbeat comment every
+// PUSH_HEARTBEAT_MS (25 s), inside the idle time-outs of the proxies and NATs on their way, so that
+// a quiet stream is never cut; the server itself cuts a stream only after three heartbeats' silence.
 //
 // With several server processes a stream may be held by another process than the one deciding the
 // push: each push is then also handed to the primary, which passes it on to the other processes,
@@ -188,6 +189,9 @@ export class LoopbackNotifier implements PushNotifier {
     });
     // The browser's EventSource waits this long before it reconnects.
     res.write("retry: 2000\n: listening\n\n");
+    // The heartbeat may come less often than the server's idle time-out allows other connections:
+    // this one is cut only when nothing has been written to it for three heartbeats.
+    res.socket?.setTimeout(3 * this.opts.heartbeatMs);
     const s: Stream = {
       res,
       openedAt: this.opts.now(),

@@ -37,7 +37,7 @@ describe.each(storesUnderTest())("alerts on %s", (store) => {
       alertBody({ token, deviceId: dev, displayName: "Soa Ñy" }),
     );
     expect(created.status).toBe(201);
-    expect(created.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(created.headers.get("content-type")).toBe("application/json");
 
     let a = await api.get<AlertReply>(`/alerts/${token}`);
     expect(a.body).toMatchObject({ displayName: "Soa Ñy", status: "active", type: "sos", lastLat: -18.8792 });

@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { storeProblemOf } from "../src/store/outage";
 import { startTestServer, type TestServer, testDatabaseUrl } from "./helpers";
@@ -206,6 +207,12 @@ describe.runIf(canMount)("SQLite on a full disk", () => {
       );
       expect((await health(server)).body).toEqual({ ok: true, store: "sqlite", storeWritable: true });
 
+      // The write-ahead log, once checkpointed, is written again from its start in the room it
+      // already took: emptied and cut to nothing here, so that every write needs new room.
+      const raw = new Database(join(dataDir, "soraven.db"));
+      raw.pragma("busy_timeout = 5000");
+      expect(raw.pragma("wal_checkpoint(TRUNCATE)")).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+      raw.close();
       // Fill the disk to the last block.
       const f = await open(filler, "w");
       for (const size of [1 << 20, 4096, 512]) {

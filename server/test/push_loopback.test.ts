@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../src/app";
 import { RecordingNotifier } from "../src/push";
@@ -204,9 +205,9 @@ describe("push stream held idle", () => {
   };
 
   it.each([
-    ["stays open with a heartbeat inside the idle time-out", 120, true],
-    ["is cut by the idle time-out without one (the check's own control)", 60_000, false],
-  ])("%s", async (_what, pushHeartbeatMs, open) => {
+    ["stays open with a heartbeat inside the idle time-out", 120],
+    ["stays open with a heartbeat longer than the idle time-out", 700],
+  ])("%s", async (_what, pushHeartbeatMs) => {
     const server = await startTestServer({ config: { pushLoopback: true, ...limits, pushHeartbeatMs } });
     try {
       const { secret, token } = streamCredentials();
@@ -216,9 +217,8 @@ describe("push stream held idle", () => {
         ended = true;
       });
       await sleep(2500);
-      expect(ended).toBe(!open);
-      if (!open) return;
-      expect(stream.comments).toBeGreaterThanOrEqual(10);
+      expect(ended).toBe(false);
+      expect(stream.comments).toBeGreaterThanOrEqual(Math.floor(2500 / pushHeartbeatMs));
       await server.app.ctx.notifier.send([token], { type: "invite" });
       await vi.waitFor(() => expect(stream.received).toEqual([{ type: "invite" }]));
       stream.stop();
@@ -227,13 +227,34 @@ describe("push stream held idle", () => {
     }
   });
 
-  it("refuses a heartbeat that is not well inside the idle time-out", async () => {
+  it("leaves other connections to the idle time-out: a request silent mid-body is cut (the check's own control)", async () => {
+    const server = await startTestServer({ config: { pushLoopback: true, ...limits, pushHeartbeatMs: 700 } });
+    try {
+      const req = request(`${server.url}/presence`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "content-length": "100" },
+      });
+      req.on("error", () => {});
+      const closed = new Promise<void>((r) => req.on("close", () => r()));
+      req.write('{"deviceId":');
+      let cut = false;
+      void closed.then(() => {
+        cut = true;
+      });
+      await sleep(2500);
+      expect(cut).toBe(true);
+      req.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("keeps its heartbeat inside what proxies and the hosts' watchdog allow", async () => {
     const { loadConfig } = await import("../src/config");
-    expect(loadConfig({ IDLE_TIMEOUT_MS: "15000" }).pushHeartbeatMs).toBe(5000);
+    expect(loadConfig({ IDLE_TIMEOUT_MS: "15000" }).pushHeartbeatMs).toBe(25_000);
     expect(loadConfig({}).pushReplayMs).toBe(15 * MINUTE);
-    expect(() => loadConfig({ IDLE_TIMEOUT_MS: "15000", PUSH_HEARTBEAT_MS: "8000" })).toThrow(
-      /PUSH_HEARTBEAT_MS must be at most half of IDLE_TIMEOUT_MS/,
-    );
+    expect(loadConfig({ PUSH_HEARTBEAT_MS: "8000" }).pushHeartbeatMs).toBe(8000);
+    expect(() => loadConfig({ PUSH_HEARTBEAT_MS: "30000" })).toThrow(/PUSH_HEARTBEAT_MS/);
     expect(() => loadConfig({ PUSH_REPLAY_MINUTES: "5" })).toThrow(/PUSH_REPLAY_MINUTES/);
   });
 });

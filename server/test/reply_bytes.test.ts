@@ -139,6 +139,8 @@ describe("reply bytes: compression and headers", () => {
   it("carries on API replies only the headers they need, and keeps page headers on pages and audio", async () => {
     const tag = String((await rawGet(`${server.url}/alerts/${token}`, {})).headers.etag);
     const origin = server.config.corsOrigins[0];
+    const watcher = deviceId();
+    await client(server.url).post("/presence", { deviceId: watcher, name: "W", lat: -18.9, lng: 47.5 });
     const cases: [string, Record<string, string>, number, Record<string, string | undefined>][] = [
       [
         `/alerts/${token}`,
@@ -167,7 +169,13 @@ describe("reply bytes: compression and headers", () => {
         404,
         { "cache-control": "no-store", etag: undefined, "access-control-expose-headers": undefined },
       ],
-      [`/alerts/${token}`, { origin }, 200, { "access-control-expose-headers": "ETag" }],
+      [`/alerts/${token}`, { origin }, 200, { "access-control-expose-headers": "ETag", vary: "Origin" }],
+      [
+        `/nearby-sos?lat=-18.9&lng=47.5&radiusKm=2.0&excludeDevice=${watcher}`,
+        { origin },
+        200,
+        { "content-type": "application/json", "cache-control": "no-store", vary: undefined },
+      ],
       [`/t/${token}`, {}, 200, { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" }],
       [`/alerts/${token}/audio/${chunkId}`, {}, 200, { "x-content-type-options": "nosniff" }],
     ];

@@ -242,7 +242,7 @@ describe("the app on the same origin", () => {
     expect((await get("/assets/missing.js")).status).toBe(404);
     const api = await get(`/alerts/${alertToken()}/nothing-here`);
     expect(api.status).toBe(404);
-    expect(api.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(api.headers.get("content-type")).toBe("application/json");
     expect((await get("/health")).status).toBe(200);
   });
 

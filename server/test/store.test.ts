@@ -1,8 +1,9 @@
+import { statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openSqliteCounters } from "../src/store/counters";
 import { SqlStore } from "../src/store/sql_store";
 import { MIGRATIONS, openSqlite } from "../src/store/sqlite";
@@ -200,6 +201,44 @@ describe("the SQLite store's position writes", () => {
       ).toBe(true);
     } finally {
       await rm(old, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the SQLite store's write-ahead log", () => {
+  it("reaches the database file from the checkpoint thread, long before a commit would copy it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "soraven-store-"));
+    const store = new SqlStore(openSqlite(dir), openSqliteCounters(dir));
+    const size = () => statSync(join(dir, "soraven.db")).size;
+    try {
+      // The new file's tables, copied from the log once the thread has started.
+      await vi.waitFor(() => expect(size()).toBeGreaterThan(0), { timeout: 5000 });
+      const before = size();
+      await Promise.all(
+        Array.from({ length: 80 }, (_, i) =>
+          store.insertAlert({
+            id: alertId(),
+            token: alertToken(),
+            deviceId: deviceId(),
+            displayName: `Rasoa ${i} ${"x".repeat(100)}`,
+            type: "sos",
+            lat: -18.9 + i / 1e4,
+            lng: 47.5,
+            accuracy: null,
+            battery: null,
+            ownerCommitment: null,
+            lang: null,
+            now: 1000,
+            expiresAt: null,
+          }),
+        ),
+      );
+      // Fewer pages than the thousand after which SQLite's own commits copy the log.
+      expect(statSync(join(dir, "soraven.db-wal")).size).toBeLessThan(1000 * 4096);
+      await vi.waitFor(() => expect(size()).toBeGreaterThan(before), { timeout: 5000 });
+    } finally {
+      await store.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -11,7 +11,8 @@ const isBare = (status: number, type: unknown) =>
  * need, since polls repeat their headers many times an hour on paid mobile data. JSON and empty
  * replies carry no page headers (referrer policy, no-sniff: nothing in them is rendered or run; the
  * pages, audio and files keep them); a 304 carries no body headers; a reply never to be stored
- * carries no validator; the ETag is exposed to other origins only where one is allowed to read.
+ * carries no validator and no Vary; JSON names no charset; the ETag is exposed to other origins
+ * only where one is allowed to read.
  */
 async function leanReplies(app: FastifyInstance) {
   app.addHook("onSend", async (req, reply, payload) => {
@@ -21,7 +22,15 @@ async function leanReplies(app: FastifyInstance) {
       reply.removeHeader("x-content-type-options");
     }
     if (req.method === "OPTIONS") reply.removeHeader("cache-control");
-    if (/\bno-store\b/.test(String(reply.getHeader("cache-control") ?? ""))) reply.removeHeader("etag");
+    // Nothing stores such a reply, so nothing needs its validator, nor the list of request headers
+    // it varies by.
+    if (/\bno-store\b/.test(String(reply.getHeader("cache-control") ?? ""))) {
+      reply.removeHeader("etag");
+      reply.removeHeader("vary");
+    }
+    // JSON is UTF-8 by its own definition: the charset parameter says nothing a client needs.
+    if (/^application\/json;\s*charset=utf-8$/i.test(String(reply.getHeader("content-type") ?? "")))
+      reply.header("content-type", "application/json");
     if (!reply.hasHeader("access-control-allow-origin")) reply.removeHeader("access-control-expose-headers");
     if (reply.statusCode === 304) {
       reply.removeHeader("content-type");

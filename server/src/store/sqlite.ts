@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { BACKSTOP_PAGES, startCheckpointer } from "./checkpointer";
 import { bindParams as bind, type Db, type Dialect, type Engine, type Param } from "./db";
 import { ALERT_OWNER_COMMITMENT, createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
 
@@ -104,7 +105,8 @@ const isBusy = (e: unknown) => e instanceof Error && "code" in e && String(e.cod
 /** Opens (creating or migrating) the embedded store in `dataDir`. */
 export function openSqlite(dataDir: string): Engine {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new Database(join(dataDir, "soraven.db"));
+  const file = join(dataDir, "soraven.db");
+  const sqlite = new Database(file);
   // Several processes may open the file at once: each waits for the others' locks.
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("journal_mode = WAL");
@@ -124,6 +126,10 @@ export function openSqlite(dataDir: string): Engine {
   // as SQLite's own busy wait would: a statement that finds the file locked did nothing, and is tried
   // again once other work had its turn, for up to five seconds.
   sqlite.pragma("busy_timeout = 0");
+  // The log is checkpointed on a thread of its own (see checkpointer.ts); this connection only if
+  // the log grows far beyond what that thread lets it.
+  sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  const checkpointer = startCheckpointer(file);
   const unlocked = async <T>(statement: () => T, before: () => Promise<void>): Promise<T> => {
     const deadline = Date.now() + BUSY_WAIT_MS;
     for (let attempt = 0; ; attempt++) {
@@ -210,6 +216,7 @@ export function openSqlite(dataDir: string): Engine {
     db,
     dialect,
     close: async () => {
+      await checkpointer.stop();
       sqlite.close();
     },
   };

@@ -8,21 +8,24 @@ import java.util.Map;
  * The logic of the push stream that the protection service holds while community watch or the
  * trust network needs it (GET "/push-loopback/events" of the alert server, authenticated with the
  * stream secret, each push an event "push" whose data is the push's JSON map, a heartbeat comment
- * every few seconds, Last-Event-ID replay of what a reconnecting stream missed). It decides; the
+ * every 25 s, Last-Event-ID replay of what a reconnecting stream missed). It decides; the
  * service does the network and the waiting:
  *
  * <ul>
  *   <li>{@link #request} gives the address and headers of the next connection;
  *   <li>{@link #bytes} takes what the connection read, answers the pushes to hand on;
  *   <li>{@link #stale} says when a connection has been silent too long to be alive (no heartbeat
- *       for three of the server's intervals), so the service drops it;
+ *       for two of the server's intervals and some), so the service drops it;
  *   <li>{@link #ended} answers how long to wait before connecting again.
  * </ul>
  */
 public final class PushStream {
   public static final String PATH = "/push-loopback/events";
-  /** The server's heartbeat comes every 5 s; a connection silent for 20 s is dead. */
-  public static final long SILENCE_MS = 20000;
+  /**
+   * The server's heartbeat comes every 25 s (at most); a connection silent for 60 s, two heartbeats
+   * and some margin, is dead.
+   */
+  public static final long SILENCE_MS = 60000;
 
   private final String baseUrl;
   private final String secret;
