@@ -3,31 +3,23 @@
 import { copyFileSync } from "node:fs";
 import { build } from "esbuild";
 
-await build({
-  entryPoints: ["src/server.ts"],
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  // The contract is our own TypeScript source: bundled, not loaded from node_modules.
-  alias: { "@soraven/contract": "../contract/src" },
-  sourcemap: true,
-  outfile: "dist/server.js",
-  logLevel: "warning",
-});
+const bundle = (entry, outfile) =>
+  build({
+    entryPoints: [entry],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    // The contract is our own TypeScript source: bundled, not loaded from node_modules.
+    alias: { "@soraven/contract": "../contract/src" },
+    sourcemap: true,
+    outfile,
+    logLevel: "warning",
+  });
+
+await bundle("src/server.ts", "dist/server.js");
 // The backup and restore tool (`node dist/backup.js backup`, `node dist/backup.js restore <folder>`).
-await build({
-  entryPoints: ["src/backup_cli.ts"],
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  packages: "external",
-  alias: { "@soraven/contract": "../contract/src" },
-  sourcemap: true,
-  outfile: "dist/backup.js",
-  logLevel: "warning",
-});
+await bundle("src/backup_cli.ts", "dist/backup.js");
 // The tracking page's script, read next to the module that serves it.
 copyFileSync("src/tracking/live.js", "dist/live.js");

@@ -8,6 +8,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Db } from "./db";
+import { statementCache, whenUnlocked } from "./sqlite_file";
 
 export interface Counters {
   /**
@@ -81,9 +82,6 @@ export class SqlCounters implements Counters {
   }
 }
 
-const BUSY_WAIT_MS = 5000;
-const isBusy = (e: unknown) => e instanceof Error && "code" in e && String(e.code).startsWith("SQLITE_BUSY");
-
 /**
  * The counters of the embedded store: a file of their own beside it ("counters.db"), so that counting
  * a request never waits for the store's write lock, and written without waiting for the disk (a
@@ -98,26 +96,8 @@ export function openSqliteCounters(dataDir: string): Counters {
   sqlite.pragma("synchronous = OFF");
   sqlite.exec(COUNTERS_TABLE);
   sqlite.pragma("busy_timeout = 0");
-  const statements = new Map<string, Database.Statement>();
-  const prepare = (sql: string) => {
-    let s = statements.get(sql);
-    if (!s) {
-      s = sqlite.prepare(sql);
-      statements.set(sql, s);
-    }
-    return s;
-  };
-  const retried = async <T>(statement: () => T): Promise<T> => {
-    const deadline = Date.now() + BUSY_WAIT_MS;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return statement();
-      } catch (e) {
-        if (!isBusy(e) || Date.now() > deadline) throw e;
-        await new Promise((r) => (attempt < 20 ? setImmediate(r) : setTimeout(r, 1)));
-      }
-    }
-  };
+  const prepare = statementCache(sqlite);
+  const retried = <T>(statement: () => T) => whenUnlocked(statement);
   const db: Pick<Db, "get" | "run"> = {
     get: (sql, params = []) => retried(() => prepare(sql).get(...params) as never),
     run: (sql, params = []) => retried(() => prepare(sql).run(...params).changes),

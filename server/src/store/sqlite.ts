@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { BACKSTOP_PAGES, startCheckpointer } from "./checkpointer";
 import { bindParams as bind, type Db, type Dialect, type Engine, type Param } from "./db";
 import { ALERT_OWNER_COMMITMENT, createLaterTables, createTables, PUSH_EVENTS, STORE_PROBE } from "./schema";
+import { statementCache, whenUnlocked } from "./sqlite_file";
 
 /** The index cell of a coordinate: hundredths of a degree, cut towards zero (NULL stays NULL). */
 function cell(col: string): string {
@@ -99,9 +100,6 @@ const dialect: Dialect = {
     e instanceof Error && "code" in e && String(e.code).startsWith("SQLITE_CONSTRAINT_UNIQUE"),
 };
 
-const BUSY_WAIT_MS = 5000;
-const isBusy = (e: unknown) => e instanceof Error && "code" in e && String(e.code).startsWith("SQLITE_BUSY");
-
 /** Opens (creating or migrating) the embedded store in `dataDir`. */
 export function openSqlite(dataDir: string): Engine {
   mkdirSync(dataDir, { recursive: true });
@@ -130,28 +128,7 @@ export function openSqlite(dataDir: string): Engine {
   // the log grows far beyond what that thread lets it.
   sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   const checkpointer = startCheckpointer(file);
-  const unlocked = async <T>(statement: () => T, before: () => Promise<void>): Promise<T> => {
-    const deadline = Date.now() + BUSY_WAIT_MS;
-    for (let attempt = 0; ; attempt++) {
-      await before();
-      try {
-        return statement();
-      } catch (e) {
-        if (!isBusy(e) || Date.now() > deadline) throw e;
-        await new Promise((r) => (attempt < 20 ? setImmediate(r) : setTimeout(r, 1)));
-      }
-    }
-  };
-
-  const statements = new Map<string, Database.Statement>();
-  const prepare = (sql: string) => {
-    let s = statements.get(sql);
-    if (!s) {
-      s = sqlite.prepare(sql);
-      statements.set(sql, s);
-    }
-    return s;
-  };
+  const prepare = statementCache(sqlite);
   // One connection serves every request. While a transaction waits between its statements, other
   // requests' statements wait for it to end, so that they neither join it nor vanish in its rollback.
   let open: Promise<void> | null = null;
@@ -159,7 +136,7 @@ export function openSqlite(dataDir: string): Engine {
     while (open) await open;
   };
   /** Runs a statement as soon as no transaction of this process is open (at once when none is). */
-  const outside = <T>(statement: () => T): Promise<T> => unlocked(statement, noTransaction);
+  const outside = <T>(statement: () => T): Promise<T> => whenUnlocked(statement, noTransaction);
   const all = <T>(sql: string, params: readonly Param[] = []) => prepare(sql).all(...bind(params)) as T[];
   const get = <T>(sql: string, params: readonly Param[] = []) =>
     prepare(sql).get(...bind(params)) as T | undefined;
@@ -182,14 +159,14 @@ export function openSqlite(dataDir: string): Engine {
         release = done;
       });
       try {
-        await unlocked(
+        await whenUnlocked(
           () => sqlite.exec("BEGIN IMMEDIATE"),
           async () => {},
         );
         try {
           const result = await fn(inner);
           // A commit that finds the file busy leaves the transaction open, to be committed again.
-          await unlocked(
+          await whenUnlocked(
             () => sqlite.exec("COMMIT"),
             async () => {},
           );
