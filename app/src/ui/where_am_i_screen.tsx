@@ -171,6 +171,12 @@ export function WhereAmIScreen(): ReactElement {
     });
     return { promise, resolve };
   });
+  // Started as the screen is first drawn rather than once it is on screen: the worker's start and
+  // the reading of the pack overlap the drawing of the page.
+  const [styleReady] = useState(() => {
+    warmMapLibre();
+    return prepareMapStyle();
+  });
   const latest = useRef(s);
   latest.current = s;
 
@@ -203,14 +209,13 @@ export function WhereAmIScreen(): ReactElement {
   }, []);
 
   useEffect(() => {
-    warmMapLibre();
-    prepareMapStyle().then((st) => {
+    styleReady.then((st) => {
       // Without the pack there is nothing to wait for.
       if (!isOfflineStyle(st)) mapDrawn.resolve();
       if (stillShown()) setStyle(st);
     });
     void locateNow();
-  }, [locateNow, stillShown, mapDrawn]);
+  }, [locateNow, stillShown, mapDrawn, styleReady]);
 
   const onLocate = () => void locateNow();
   return (
