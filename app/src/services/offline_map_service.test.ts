@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeHttpAnswer, type FakePlatform, installFakePlatform } from "../platform/fake";
 import type { HttpRequest } from "../platform/types";
 import { GLYPH_RANGES, OfflineMapService } from "./offline_map_service";
@@ -256,7 +256,20 @@ describe("OfflineMapService.delete and prepareGlyphs", () => {
     expect(plat.files.files.get("/support/glyphs/NotoSansRegular/8192-8447.pbf")?.length).toBe(10);
   });
 
-  it("a missing asset reaches the caller", async () => {
+  it("copies the glyph files once a pack is installed, before any map asks, and only once", async () => {
+    for (const r of GLYPH_RANGES) plat.files.assets.set(`assets/glyphs/NotoSansRegular/${r}.pbf`, pack(10));
+    plat.files.files.set(SEED, pack(MIB + 1));
+    await svc.init();
+    const glyph = (r: string) => plat.files.files.get(`/support/glyphs/NotoSansRegular/${r}.pbf`);
+    await vi.waitFor(() => expect(GLYPH_RANGES.map((r) => glyph(r)?.length)).toEqual([10, 10, 10]));
+    plat.files.files.delete("/support/glyphs/NotoSansRegular/0-255.pbf");
+    expect(await svc.prepareGlyphs()).toBe("/support/glyphs");
+    expect(glyph("0-255")).toBeUndefined();
+  });
+
+  it("a missing asset reaches the caller, and the next call tries again", async () => {
     await expect(svc.prepareGlyphs()).rejects.toThrow(/no such asset/);
+    for (const r of GLYPH_RANGES) plat.files.assets.set(`assets/glyphs/NotoSansRegular/${r}.pbf`, pack(10));
+    expect(await svc.prepareGlyphs()).toBe("/support/glyphs");
   });
 });

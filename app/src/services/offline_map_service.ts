@@ -48,6 +48,7 @@ export class OfflineMapService {
 
   private _cancelRequested = false;
   private _packFile: string | null = null;
+  private _glyphs: Promise<string> | null = null;
   private readonly _url: string;
 
   constructor(opts: OfflineMapOptions = {}) {
@@ -80,7 +81,9 @@ export class OfflineMapService {
     await ignore(platform().files.remove(`${pack}.import`));
     if (await this.isAvailable()) await this._cleanSeed();
     else await this._importSideloaded();
-    this.installed.set(await this.isAvailable(), true);
+    const available = await this.isAvailable();
+    this.installed.set(available, true);
+    if (available) this._glyphsAhead();
   }
 
   async isAvailable(): Promise<boolean> {
@@ -135,23 +138,48 @@ export class OfflineMapService {
     this.installed.set(false, true);
   }
 
-  /** Makes sure the glyph files exist; answers the glyph folder (not the font's folder). */
-  async prepareGlyphs(): Promise<string> {
+  /**
+   * Makes sure the glyph files exist; answers the glyph folder (not the font's folder). Done once
+   * per run (the files stay in the private support directory): a later call answers at once, and a
+   * failed one is tried again by the next.
+   */
+  prepareGlyphs(): Promise<string> {
+    if (!this._glyphs) {
+      const pending = this._copyGlyphs();
+      this._glyphs = pending;
+      pending.catch(() => {
+        if (this._glyphs === pending) this._glyphs = null;
+      });
+    }
+    return this._glyphs;
+  }
+
+  // ---- inner workings
+
+  private async _copyGlyphs(): Promise<string> {
     const files = platform().files;
     const glyphs = `${await files.supportDir()}/glyphs`;
     const font = `${glyphs}/${GLYPH_FONT}`;
     if (!(await files.exists(font))) await files.makeDir(font);
-    for (const range of GLYPH_RANGES) {
-      const path = `${font}/${range}.pbf`;
-      const size = await files.size(path);
-      if (size === null || size === 0) {
-        await files.write(path, await files.readAsset(`assets/glyphs/${GLYPH_FONT}/${range}.pbf`));
-      }
-    }
+    // The three files side by side: each one's check, fetch and write overlap the others'.
+    await Promise.all(
+      GLYPH_RANGES.map(async (range) => {
+        const path = `${font}/${range}.pbf`;
+        const size = await files.size(path);
+        if (size === null || size === 0) {
+          await files.write(path, await files.readAsset(`assets/glyphs/${GLYPH_FONT}/${range}.pbf`));
+        }
+      }),
+    );
     return glyphs;
   }
 
-  // ---- inner workings
+  /** Copies the glyph files as soon as a pack is installed, so that the first map need not wait. */
+  private _glyphsAhead(): void {
+    this.prepareGlyphs().catch(() => {
+      // The map screen tries again when it opens.
+    });
+  }
 
   private async _file(): Promise<string> {
     this._packFile ??= `${await platform().files.supportDir()}/${PACK_NAME}`;
@@ -206,6 +234,7 @@ export class OfflineMapService {
       await files.remove(pack);
       await files.rename(part, pack);
       this.installed.set(true, true);
+      this._glyphsAhead();
       return true;
     }
     await files.remove(part);

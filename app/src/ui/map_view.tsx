@@ -27,6 +27,20 @@ export function loadMapLibre(): Promise<typeof import("maplibre-gl")> {
 }
 
 /**
+ * Loads MapLibre and starts its worker without waiting for a map: for a screen about to draw one,
+ * so that the worker's start overlaps the screen's other work (the worker stays for later maps).
+ */
+export function warmMapLibre(): void {
+  // Where there are no workers (the unit tests' DOM) the map view meets that itself.
+  if (typeof Worker === "undefined") return;
+  loadMapLibre()
+    .then((m) => m.prewarm())
+    .catch(() => {
+      // The map view meets the failure.
+    });
+}
+
+/**
  * Fetches MapLibre ahead of need, without drawing a map: the library, and its worker's script into
  * the HTTP cache (a map view starts the worker). Failures are left for the map view to meet.
  */
@@ -57,6 +71,8 @@ export interface MapViewProps {
   maxZoom?: number;
   label: string;
   onCreated?: (c: MapController) => void;
+  /** Called once, when the first view is fully drawn or the map failed. */
+  onDrawn?: () => void;
 }
 
 /** Longitude wrapped into -180..180, latitude clamped to -90..90. */
@@ -146,15 +162,22 @@ export function MapView({
   maxZoom = 19,
   label,
   onCreated,
+  onDrawn,
 }: MapViewProps): ReactElement {
   const box = useRef<HTMLDivElement>(null);
-  const start = useRef({ lat, lng, zoom, onCreated });
+  const start = useRef({ lat, lng, zoom, onCreated, onDrawn });
 
   useEffect(() => {
     const el = box.current;
     if (!el) return;
     let map: MapLibreMap | null = null;
     let cancelled = false;
+    let drawn = false;
+    const firstDrawn = () => {
+      if (drawn) return;
+      drawn = true;
+      start.current.onDrawn?.();
+    };
     el.dataset.mapState = "loading";
     (async () => {
       const maplibre = await loadMapLibre();
@@ -169,6 +192,7 @@ export function MapView({
       });
       map.on("idle", () => {
         el.dataset.mapState = "idle";
+        firstDrawn();
       });
       map.on("error", (e) => console.warn("map:", e.error?.message ?? e));
       start.current.onCreated?.({
@@ -182,6 +206,7 @@ export function MapView({
     })().catch((e: unknown) => {
       el.dataset.mapState = "failed";
       console.error(e);
+      firstDrawn();
     });
     return () => {
       cancelled = true;

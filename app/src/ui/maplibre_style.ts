@@ -25,6 +25,11 @@ export function mapCredit(style: string | null): string {
   }
 }
 
+/** Whether a style document (JSON text) draws the installed pack. */
+export function isOfflineStyle(style: string): boolean {
+  return style.includes('"url":"pmtiles://');
+}
+
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type StyleLayer = { [key: string]: Json };
 
@@ -290,9 +295,14 @@ export function rasterFallbackStyle(tileUrl: string = AppConfig.tileUrl): string
 export async function prepareMapStyle(svc: OfflineMapService = OfflineMapService.instance): Promise<string> {
   try {
     // Beyond the size and the magic, the pack must decode: a damaged one would draw an empty map.
-    if ((await svc.isAvailable()) && (await MapService.instance.packReadable(await svc.packPath()))) {
-      const language = I18n.locale.value === "fr" ? "fr" : "mg";
-      return buildOfflineStyle(await svc.prepareGlyphs(), await svc.packPath(), language);
+    if (await svc.isAvailable()) {
+      // The glyph files are made ready while the pack is read.
+      const glyphs = svc.prepareGlyphs();
+      glyphs.catch(() => {});
+      if (await MapService.instance.packReadable(await svc.packPath())) {
+        const language = I18n.locale.value === "fr" ? "fr" : "mg";
+        return buildOfflineStyle(await glyphs, await svc.packPath(), language);
+      }
     }
   } catch {
     // Any failure of the offline branch keeps the online tiles.

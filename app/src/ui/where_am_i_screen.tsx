@@ -12,8 +12,8 @@ import { MapService } from "../services/map_service";
 import { OfflineMapService } from "../services/offline_map_service";
 import { decimal, PlaceService } from "../services/place_service";
 import { useLocale } from "./hooks";
-import { loadMapLibre, type MapController, MapView } from "./map_view";
-import { prepareMapStyle } from "./maplibre_style";
+import { type MapController, MapView, warmMapLibre } from "./map_view";
+import { isOfflineStyle, prepareMapStyle } from "./maplibre_style";
 import { Screen, useStillShown } from "./widgets";
 import "./where_am_i_screen.css";
 
@@ -123,6 +123,7 @@ function MapOrPlaceholder(props: {
   style: string | null;
   onLocate: () => void;
   onCreated: (c: MapController) => void;
+  onDrawn: () => void;
 }): ReactElement {
   const { s, style } = props;
   if (s.lat !== null && s.lng !== null && style !== null) {
@@ -133,6 +134,7 @@ function MapOrPlaceholder(props: {
         lng={s.lng}
         label={I18n.t("where_title")}
         onCreated={props.onCreated}
+        onDrawn={props.onDrawn}
       />
     );
   }
@@ -160,6 +162,21 @@ export function WhereAmIScreen(): ReactElement {
   const [s, setS] = useState<WhereState>(INITIAL);
   const [style, setStyle] = useState<string | null>(null);
   const controller = useRef<MapController | null>(null);
+  // The place name from the pack is looked up once the map is drawn (or will not be drawn from
+  // the pack): both read the same file, and the map comes first.
+  const [mapDrawn] = useState(() => {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  });
+  // Started as the screen is first drawn rather than once it is on screen: the worker's start and
+  // the reading of the pack overlap the drawing of the page.
+  const [styleReady] = useState(() => {
+    warmMapLibre();
+    return prepareMapStyle();
+  });
   const latest = useRef(s);
   latest.current = s;
 
@@ -178,9 +195,13 @@ export function WhereAmIScreen(): ReactElement {
     } catch {
       // A map that cannot move keeps its view.
     }
-    const place = (await PlaceService.nameFor(fix.lat, fix.lng)) ?? (await nearbyFromPack(fix.lat, fix.lng));
+    let place = await PlaceService.nameFor(fix.lat, fix.lng);
+    if (place === null) {
+      await mapDrawn.promise;
+      place = await nearbyFromPack(fix.lat, fix.lng);
+    }
     if (stillShown() && place !== null) setS((prev) => ({ ...prev, place }));
-  }, [stillShown]);
+  }, [stillShown, mapDrawn]);
 
   const share = useCallback(() => {
     const text = shareText(latest.current);
@@ -188,12 +209,13 @@ export function WhereAmIScreen(): ReactElement {
   }, []);
 
   useEffect(() => {
-    loadMapLibre().catch(() => {});
-    prepareMapStyle().then((st) => {
+    styleReady.then((st) => {
+      // Without the pack there is nothing to wait for.
+      if (!isOfflineStyle(st)) mapDrawn.resolve();
       if (stillShown()) setStyle(st);
     });
     void locateNow();
-  }, [locateNow, stillShown]);
+  }, [locateNow, stillShown, mapDrawn, styleReady]);
 
   const onLocate = () => void locateNow();
   return (
@@ -220,6 +242,7 @@ export function WhereAmIScreen(): ReactElement {
             onCreated={(c) => {
               controller.current = c;
             }}
+            onDrawn={mapDrawn.resolve}
           />
         </div>
         <Card s={s} onLocate={onLocate} onShare={share} />
