@@ -17,6 +17,9 @@ import { isOfflineStyle, prepareMapStyle } from "./maplibre_style";
 import { Screen, useStillShown } from "./widgets";
 import "./where_am_i_screen.css";
 
+/** The longest the pack's place name waits for the map's first drawing. */
+const PLACE_WAIT_MS = 4000;
+
 /** The web map that shared links open; "q=<lat>,<lng>" is appended. */
 export const MAP_LINK_BASE = "https://maps.google.com/?q=";
 
@@ -163,11 +166,13 @@ export function WhereAmIScreen(): ReactElement {
   const [style, setStyle] = useState<string | null>(null);
   const controller = useRef<MapController | null>(null);
   // The place name from the pack is looked up once the map is drawn (or will not be drawn from
-  // the pack): both read the same file, and the map comes first.
+  // the pack): both read the same file, and the map comes first. A map that never finishes holds
+  // the name back for a few seconds at the most.
   const [mapDrawn] = useState(() => {
     let resolve = () => {};
     const promise = new Promise<void>((r) => {
       resolve = r;
+      setTimeout(r, PLACE_WAIT_MS);
     });
     return { promise, resolve };
   });
