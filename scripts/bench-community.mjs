@@ -27,7 +27,7 @@ import { PrefKeys, RawPrefKeys } from "../app/src/core/pref_keys.ts";
 import { openApp } from "../e2e/support/browser.ts";
 import { launchBrowser } from "../e2e/support/chromium.ts";
 import { startSystem } from "../e2e/support/system.ts";
-import { meter as meterFollow, report, reportWire, seedSos, walk } from "./bench-follow.mjs";
+import { meter, report, reportWire, seedSos, walk } from "./bench-follow.mjs";
 import { tlsFront } from "./bench-wire.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -72,39 +72,6 @@ function holdStream(base, seconds) {
     });
     req.end();
   });
-}
-
-/** Byte counts of every request the page makes to `origin`, by path. */
-async function meter(page, origin) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  const seen = new Map();
-  const done = [];
-  const entry = (id) => {
-    if (!seen.has(id)) seen.set(id, { path: "", up: 0, down: 0 });
-    return seen.get(id);
-  };
-  cdp.on("Network.requestWillBeSent", (e) => {
-    if (!e.request.url.startsWith(origin)) return;
-    const u = new URL(e.request.url);
-    const x = entry(e.requestId);
-    x.path = u.pathname;
-    x.line = `${e.request.method} ${u.pathname}${u.search} HTTP/1.1\r\n`.length;
-    x.body = e.request.postData ? Buffer.byteLength(e.request.postData) : 0;
-  });
-  cdp.on("Network.requestWillBeSentExtraInfo", (e) => {
-    const x = entry(e.requestId);
-    x.headers = Object.entries(e.headers).reduce((n, [k, v]) => n + `${k}: ${v}\r\n`.length, 2);
-  });
-  cdp.on("Network.loadingFinished", (e) => {
-    const x = seen.get(e.requestId);
-    if (!x?.path) return;
-    x.up = (x.line ?? 0) + (x.headers ?? 0) + (x.body ?? 0);
-    // Everything received for the response: status line, headers and body.
-    x.down = e.encodedDataLength;
-    done.push(x);
-  });
-  return done;
 }
 
 async function waitFor(check, timeoutMs, what) {
@@ -339,7 +306,7 @@ try {
     await page.goto(other.url);
     const tlsPage = await context.newPage();
     await tlsPage.goto(other.url);
-    const requests = await meterFollow(page, server.url);
+    const requests = await meter(page, server.url);
     const startedAt = Date.now();
     for (const [p, base] of [
       [page, server.url],
