@@ -278,6 +278,13 @@ try {
     // The first run warms the page's caches (the live map's code); it is not counted.
     if (i > 0)
       times.push({ push: push.at - a.storedAt, map: shownAt - a.storedAt, sent: push.at - a.sentAt });
+    // The app opens no live map by itself while one is open: back to the home screen for the next.
+    await rescuer.page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
+    await waitFor(
+      async () => (await rescuer.page.locator('[data-testid="live-map"]').count()) === 0,
+      10_000,
+      "the live map to close",
+    );
   }
   const median = (xs) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
   console.log("");
