@@ -26,7 +26,7 @@ import { DeviceService } from "../services/device_service";
 import { FollowMeService } from "../services/followme_service";
 import { SosService, SosState } from "../services/sos_service";
 import { positionAge } from "./alert_age";
-import { useLocale, useMinuteTick, useNotifier, useObservable } from "./hooks";
+import { useLocale, useMinuteTick, useNotifier, useNotifierLater, useObservable } from "./hooks";
 import {
   ContactsScreen,
   FakeCallScreen,
@@ -261,7 +261,8 @@ function IconButton({
 /** The app's main page once onboarding is done. */
 export function HomeScreen(): ReactElement {
   useLocale();
-  const sos = useNotifier(SosService.instance);
+  // The SOS screen covers this one as an SOS starts: its banner can wait for the fix and request.
+  const sos = useNotifierLater(SosService.instance);
   const trip = useNotifier(FollowMeService.instance);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 

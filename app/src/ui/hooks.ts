@@ -1,12 +1,27 @@
 // The hooks through which components follow the app's observable state: a service's
 // announcements, an observable value, and the current language.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useState, useSyncExternalStore } from "react";
 import { I18n } from "../core/i18n";
 import type { Notifier, Observable } from "../core/observable";
 
 /** Redraws the component whenever the service announces a change; returns the service. */
 export function useNotifier<N extends Notifier>(n: N): N {
   useSyncExternalStore(n.subscribe, () => n.version);
+  return n;
+}
+
+/**
+ * As `useNotifier`, but the redraw is a transition that React may interrupt: for a screen that
+ * only shows the change behind another one, and must not hold up the work that made it (the
+ * home screen while an SOS starts: the position fix and the alert's request come first).
+ */
+export function useNotifierLater<N extends Notifier>(n: N): N {
+  const [, setVersion] = useState(n.version);
+  useEffect(() => {
+    const redraw = () => startTransition(() => setVersion(n.version));
+    redraw(); // a change between the drawing and this subscription
+    return n.subscribe(redraw);
+  }, [n]);
   return n;
 }
 
