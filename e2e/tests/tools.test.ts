@@ -230,7 +230,9 @@ describe("every screen", () => {
       /** Opens a screen, checks its title (and, for this screens, its content), and goes back. */
       const visit = async (open: () => Promise<void>, title: string, mark: string, ownContent = true) => {
         await open();
-        await expect.poll(() => topPage(page).locator("ion-title").first().textContent()).toBe(title);
+        await expect
+          .poll(() => topPage(page).locator("ion-title, .plain-title").first().textContent())
+          .toBe(title);
         // Each of these screens shows more than its bar.
         if (ownContent)
           await expect.poll(() => topPage(page).locator("ion-content").innerText()).not.toBe("");

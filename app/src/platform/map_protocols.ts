@@ -45,15 +45,33 @@ export function transformRequest(url: string): { url: string } | undefined {
 }
 
 /**
+ * The reader of each pack, by path. Each readability check makes a new one (a pack replaced since
+ * the last check is read afresh), which the map's tiles and the place lookup then share, so that
+ * the header and directories the check read are not read again as the map opens.
+ */
+const packs = new Map<string, PMTiles>();
+
+function packReader(files: Files, path: string): PMTiles {
+  let pack = packs.get(path);
+  if (!pack) {
+    pack = new PMTiles(new DeviceFileSource(files, `file://${path}`));
+    packs.set(path, pack);
+  }
+  return pack;
+}
+
+/**
  * Whether the pack at `path` can be read as a vector PMTiles archive: its header, and the root
  * directory it points to, decode. A file with the right magic but garbage inside fails here.
  */
 export async function packReadable(files: Files, path: string): Promise<boolean> {
+  packs.delete(path);
   try {
     const pmtiles = new PMTiles(new DeviceFileSource(files, `file://${path}`));
     const header = await pmtiles.getHeader();
     if (header.specVersion !== 3 || header.tileType !== 1) return false;
     await pmtiles.getZxy(header.minZoom, 0, 0);
+    packs.set(path, pmtiles);
     return true;
   } catch {
     return false;
@@ -65,7 +83,7 @@ let registered = false;
 
 /**
  * Registers the two protocols once, and (again on every call) the pack behind a "pmtiles://" source
- * address, so that a pack replaced since the last map was opened is read afresh.
+ * address, with the reader of the last readability check of that pack.
  */
 export function registerMapProtocols(maplibre: MapLibreProtocols, files: Files, packUrl?: string): void {
   if (!registered) {
@@ -77,7 +95,7 @@ export function registerMapProtocols(maplibre: MapLibreProtocols, files: Files, 
     });
   }
   if (packUrl?.startsWith("pmtiles://")) {
-    protocol.add(new PMTiles(new DeviceFileSource(files, packUrl.slice("pmtiles://".length))));
+    protocol.add(packReader(files, filePath(packUrl.slice("pmtiles://".length))));
   }
 }
 
@@ -87,8 +105,6 @@ export interface PackPoint {
   lng: number;
   lat: number;
 }
-
-const packs = new Map<string, PMTiles>();
 
 /**
  * The point features of one layer in the tile z/x/y of the pack at `path`; none when the pack has
@@ -102,12 +118,7 @@ export async function packPoints(
   x: number,
   y: number,
 ): Promise<PackPoint[]> {
-  let pack = packs.get(path);
-  if (!pack) {
-    pack = new PMTiles(new DeviceFileSource(files, `file://${path}`));
-    packs.set(path, pack);
-  }
-  const tile = await pack.getZxy(z, x, y);
+  const tile = await packReader(files, path).getZxy(z, x, y);
   if (!tile) return [];
   const features = new VectorTile(new PbfReader(new Uint8Array(tile.data))).layers[layer];
   const out: PackPoint[] = [];

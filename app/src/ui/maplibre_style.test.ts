@@ -1,4 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { validateStyleMin } from "@maplibre/maplibre-gl-style-spec";
 import { describe, expect, it } from "vitest";
 import { AppConfig } from "../core/config";
@@ -16,7 +18,8 @@ import {
   type StyleLayer,
 } from "./maplibre_style";
 
-const PACK = new URL("../../../server/.data/maps/madagascar.pmtiles", import.meta.url).pathname;
+// Built by `npm run map:pack`; joined by hand, since the bundler rewrites `new URL(…, import.meta.url)`.
+const PACK = join(dirname(fileURLToPath(import.meta.url)), "../../../server/.data/maps/madagascar.pmtiles");
 
 describe("buildOfflineStyle", () => {
   const text = buildOfflineStyle("/data/x/glyphs", "/data/x/madagascar.pmtiles");
@@ -161,8 +164,8 @@ describe("rasterFallbackStyle and prepareMapStyle", () => {
   });
 
   it("falls back to the raster style without a pack, with a damaged one, or without glyphs", async () => {
-    const plat = installFakePlatform();
-    const svc = OfflineMapService.resetForTests();
+    let plat = installFakePlatform();
+    let svc = OfflineMapService.resetForTests();
     const glyphs = () => {
       for (const r of ["0-255", "256-511", "8192-8447"]) {
         plat.files.assets.set(`assets/glyphs/NotoSansRegular/${r}.pbf`, new Uint8Array([1]));
@@ -175,10 +178,11 @@ describe("rasterFallbackStyle and prepareMapStyle", () => {
     plat.files.files.set("/support/madagascar.pmtiles", garbage);
     glyphs();
     expect(await prepareMapStyle(svc)).toBe(rasterFallbackStyle());
-    // The real pack (built by `npm run map:pack`), first without glyph assets.
+    // The real pack (built by `npm run map:pack`) on another telephone, first without glyph assets.
     if (!existsSync(PACK)) return;
+    plat = installFakePlatform();
+    svc = OfflineMapService.resetForTests();
     plat.files.files.set("/support/madagascar.pmtiles", new Uint8Array(readFileSync(PACK)));
-    plat.files.assets.clear();
     expect(await prepareMapStyle(svc)).toBe(rasterFallbackStyle());
     glyphs();
     expect(JSON.parse(await prepareMapStyle(svc)).glyphs).toBe(

@@ -1,7 +1,7 @@
-// The page scaffold, buttons and icons of the first screen drawn with plain elements and the
-// theme, so that the home screen and the SOS countdown draw without the toolkit's components.
-// They take the same props as the toolkit's pieces they stand in for (widgets' Screen, IonButton
-// with fill "clear", IonIcon), and look the same.
+// The page scaffold, buttons and icons drawn with plain elements and the theme, so that the
+// screens that must appear at once (the home screen, the SOS countdown, where-am-I under its map)
+// draw without the toolkit's components. They take the same props as the toolkit's pieces they
+// stand in for (widgets' Screen, IonButton, IonIcon), and look the same.
 import { arrowBack } from "ionicons/icons";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { I18n } from "../core/i18n";
@@ -52,12 +52,38 @@ export function LoadingScreen(): ReactElement {
 /** A round icon button without a fill, 48 pixels square. */
 export function PlainButton(props: {
   "aria-label"?: string;
+  title?: string;
   fill?: "clear";
+  disabled?: boolean;
   onClick?: () => void;
   children?: ReactNode;
 }): ReactElement {
   return (
-    <button type="button" className="plain-button" aria-label={props["aria-label"]} onClick={props.onClick}>
+    <button
+      type="button"
+      className="plain-button"
+      aria-label={props["aria-label"]}
+      title={props.title}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+/** A button with a text, filled with the theme colour ("solid") or outlined, as the toolkit draws them. */
+export function PlainTextButton(props: {
+  fill: "solid" | "outline";
+  onClick?: () => void;
+  children?: ReactNode;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      className={`plain-text-button plain-text-button-${props.fill}`}
+      onClick={props.onClick}
+    >
       {props.children}
     </button>
   );
@@ -67,6 +93,7 @@ export function PlainButton(props: {
 export function PlainIcon(props: {
   icon: string;
   color?: "primary";
+  className?: string;
   slot?: string;
   "aria-hidden"?: "true";
 }): ReactElement {
@@ -74,7 +101,7 @@ export function PlainIcon(props: {
   const style = { WebkitMaskImage: url, maskImage: url } as CSSProperties;
   return (
     <span
-      className={`plain-icon${props.color ? ` plain-icon-${props.color}` : ""}`}
+      className={`plain-icon${props.color ? ` plain-icon-${props.color}` : ""}${props.className ? ` ${props.className}` : ""}`}
       aria-hidden={props["aria-hidden"]}
       style={style}
     />

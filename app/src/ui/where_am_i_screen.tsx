@@ -1,7 +1,6 @@
 // Where am I: the current position as a plus code and coordinates with their accuracy, the place
 // name when the network answers, on a map centred on the user (the offline pack's map when it is
 // installed, else online tiles), and a text to share. Everything but the place name works offline.
-import { IonButton, IonIcon } from "@ionic/react";
 import { locate, locationOutline, locationSharp } from "ionicons/icons";
 import { OpenLocationCode } from "open-location-code";
 import { type ReactElement, useCallback, useEffect, useRef, useState } from "react";
@@ -14,7 +13,8 @@ import { decimal, PlaceService } from "../services/place_service";
 import { useLocale } from "./hooks";
 import { type MapController, MapView, warmMapLibre } from "./map_view";
 import { isOfflineStyle, prepareMapStyle } from "./maplibre_style";
-import { Screen, useStillShown } from "./widgets";
+import { PlainButton, PlainIcon, PlainScreen, PlainTextButton } from "./plain_screen";
+import { useStillShown } from "./widgets";
 import "./where_am_i_screen.css";
 
 /** The longest the pack's place name waits for the map's first drawing. */
@@ -98,7 +98,7 @@ function Card({ s, onLocate, onShare }: { s: WhereState; onLocate: () => void; o
   return (
     <section className="where-card" aria-live="polite">
       <h2 className="where-headline">
-        <IonIcon icon={locationSharp} color="primary" aria-hidden="true" />
+        <PlainIcon icon={locationSharp} color="primary" aria-hidden="true" />
         <span>{headline(s)}</span>
       </h2>
       {s.code !== null && s.lat !== null && s.lng !== null && (
@@ -108,12 +108,12 @@ function Card({ s, onLocate, onShare }: { s: WhereState; onLocate: () => void; o
           {s.accuracy !== null && <Line label={I18n.t("where_accuracy")} value={accuracyText(s.accuracy)} />}
           <p className="where-note">{I18n.t("where_offline_note")}</p>
           <div className="where-buttons">
-            <IonButton fill="outline" onClick={onLocate}>
+            <PlainTextButton fill="outline" onClick={onLocate}>
               {I18n.t("where_refresh")}
-            </IonButton>
-            <IonButton fill="solid" onClick={onShare}>
+            </PlainTextButton>
+            <PlainTextButton fill="solid" onClick={onShare}>
               {I18n.t("where_share_btn")}
-            </IonButton>
+            </PlainTextButton>
           </div>
         </>
       )}
@@ -150,11 +150,11 @@ function MapOrPlaceholder(props: {
   }
   return (
     <div className="where-placeholder">
-      <IonIcon icon={locationOutline} className="where-off-icon" aria-hidden="true" />
+      <PlainIcon icon={locationOutline} className="where-off-icon" aria-hidden="true" />
       <p>{I18n.t("where_no_fix")}</p>
-      <IonButton fill="outline" onClick={props.onLocate}>
+      <PlainTextButton fill="outline" onClick={props.onLocate}>
         {I18n.t("where_refresh")}
-      </IonButton>
+      </PlainTextButton>
     </div>
   );
 }
@@ -224,18 +224,18 @@ export function WhereAmIScreen(): ReactElement {
 
   const onLocate = () => void locateNow();
   return (
-    <Screen
+    <PlainScreen
       title={I18n.t("where_title")}
       padded={false}
       actions={
-        <IonButton
+        <PlainButton
           aria-label={I18n.t("where_refresh")}
           title={I18n.t("where_refresh")}
           disabled={s.locating}
           onClick={onLocate}
         >
-          <IonIcon slot="icon-only" icon={locate} aria-hidden="true" />
-        </IonButton>
+          <PlainIcon icon={locate} aria-hidden="true" />
+        </PlainButton>
       }
     >
       <div className="where-layout">
@@ -252,6 +252,6 @@ export function WhereAmIScreen(): ReactElement {
         </div>
         <Card s={s} onLocate={onLocate} onShare={share} />
       </div>
-    </Screen>
+    </PlainScreen>
   );
 }

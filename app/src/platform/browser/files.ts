@@ -39,6 +39,12 @@ export class OpfsFiles implements Files {
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _writers = new Map<string, OpenWriter>();
   private readonly _urls = new Map<string, string>();
+  /**
+   * The files read by ranges (the map pack, read tile by tile): the snapshot of each, kept until
+   * anything is written, moved or removed, so that a read is one step instead of a walk from the
+   * root.
+   */
+  private readonly _snapshots = new Map<string, File>();
 
   constructor(private readonly _profile: string) {}
 
@@ -63,6 +69,7 @@ export class OpfsFiles implements Files {
 
   write(path: string, data: Uint8Array | Blob): Promise<void> {
     return this._run(async () => {
+      this._snapshots.clear();
       const w = await (await this._file(path, true)).createWritable();
       await w.write(data instanceof Blob ? data : new Uint8Array(data));
       await w.close();
@@ -71,6 +78,7 @@ export class OpfsFiles implements Files {
 
   append(path: string, data: Uint8Array): Promise<void> {
     return this._enqueue(async () => {
+      this._snapshots.clear();
       const key = segments(path).join("/");
       let open = this._writers.get(key);
       if (!open) {
@@ -131,6 +139,7 @@ export class OpfsFiles implements Files {
 
   rename(from: string, to: string): Promise<void> {
     return this._run(async () => {
+      this._snapshots.clear();
       const src = await this._file(from, false);
       const target = segments(to);
       const name = target.pop();
@@ -185,13 +194,25 @@ export class OpfsFiles implements Files {
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this._run(async () => {
+      const key = segments(path).join("/");
+      const kept = this._snapshots.get(key);
+      if (kept) {
+        try {
+          return new Uint8Array(await kept.slice(offset, offset + length).arrayBuffer());
+        } catch {
+          // Changed from elsewhere (another page of the same profile): read it afresh.
+          this._snapshots.delete(key);
+        }
+      }
       const file = await (await this._file(path, false)).getFile();
+      this._snapshots.set(key, file);
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     });
   }
 
   copy(from: string, to: string): Promise<void> {
     return this._run(async () => {
+      this._snapshots.clear();
       const src = await (await this._file(from, false)).getFile();
       const dest = await (await this._file(to, true)).createWritable();
       await src.stream().pipeTo(dest);
@@ -245,6 +266,7 @@ export class OpfsFiles implements Files {
 
   private _removeEntry(path: string, recursive: boolean): Promise<void> {
     return this._run(async () => {
+      this._snapshots.clear();
       const segs = segments(path);
       const name = segs.pop();
       if (name === undefined) throw new Error(`invalid path: ${path}`);
