@@ -49,39 +49,26 @@ export function LoadingScreen(): ReactElement {
   );
 }
 
-/** A round icon button without a fill, 48 pixels square. */
+/**
+ * A button as the toolkit draws them: without a fill ("clear", the default) a round icon button
+ * 48 pixels square; "solid" (filled with the theme colour) or "outline", a button with a text.
+ */
 export function PlainButton(props: {
   "aria-label"?: string;
   title?: string;
-  fill?: "clear";
+  fill?: "clear" | "solid" | "outline";
   disabled?: boolean;
   onClick?: () => void;
   children?: ReactNode;
 }): ReactElement {
+  const fill = props.fill ?? "clear";
   return (
     <button
       type="button"
-      className="plain-button"
+      className={fill === "clear" ? "plain-button" : `plain-text-button plain-text-button-${fill}`}
       aria-label={props["aria-label"]}
       title={props.title}
       disabled={props.disabled}
-      onClick={props.onClick}
-    >
-      {props.children}
-    </button>
-  );
-}
-
-/** A button with a text, filled with the theme colour ("solid") or outlined, as the toolkit draws them. */
-export function PlainTextButton(props: {
-  fill: "solid" | "outline";
-  onClick?: () => void;
-  children?: ReactNode;
-}): ReactElement {
-  return (
-    <button
-      type="button"
-      className={`plain-text-button plain-text-button-${props.fill}`}
       onClick={props.onClick}
     >
       {props.children}

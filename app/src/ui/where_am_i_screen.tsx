@@ -13,7 +13,7 @@ import { decimal, PlaceService } from "../services/place_service";
 import { useLocale } from "./hooks";
 import { type MapController, MapView, warmMapLibre } from "./map_view";
 import { isOfflineStyle, prepareMapStyle } from "./maplibre_style";
-import { PlainButton, PlainIcon, PlainScreen, PlainTextButton } from "./plain_screen";
+import { PlainButton, PlainIcon, PlainScreen } from "./plain_screen";
 import { useStillShown } from "./widgets";
 import "./where_am_i_screen.css";
 
@@ -108,12 +108,12 @@ function Card({ s, onLocate, onShare }: { s: WhereState; onLocate: () => void; o
           {s.accuracy !== null && <Line label={I18n.t("where_accuracy")} value={accuracyText(s.accuracy)} />}
           <p className="where-note">{I18n.t("where_offline_note")}</p>
           <div className="where-buttons">
-            <PlainTextButton fill="outline" onClick={onLocate}>
+            <PlainButton fill="outline" onClick={onLocate}>
               {I18n.t("where_refresh")}
-            </PlainTextButton>
-            <PlainTextButton fill="solid" onClick={onShare}>
+            </PlainButton>
+            <PlainButton fill="solid" onClick={onShare}>
               {I18n.t("where_share_btn")}
-            </PlainTextButton>
+            </PlainButton>
           </div>
         </>
       )}
@@ -152,9 +152,9 @@ function MapOrPlaceholder(props: {
     <div className="where-placeholder">
       <PlainIcon icon={locationOutline} className="where-off-icon" aria-hidden="true" />
       <p>{I18n.t("where_no_fix")}</p>
-      <PlainTextButton fill="outline" onClick={props.onLocate}>
+      <PlainButton fill="outline" onClick={props.onLocate}>
         {I18n.t("where_refresh")}
-      </PlainTextButton>
+      </PlainButton>
     </div>
   );
 }
