@@ -12,7 +12,7 @@ import { startSystem } from "../e2e/support/system.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const PACK = join(ROOT, "server", ".data", "maps", "madagascar.pmtiles");
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_SLOWDOWN = 4;
 const BIG_PACK_MB = 64;
 

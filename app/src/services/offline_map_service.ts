@@ -49,6 +49,7 @@ export class OfflineMapService {
   private _cancelRequested = false;
   private _packFile: string | null = null;
   private _glyphs: Promise<string> | null = null;
+  private _changes = 0;
   private readonly _url: string;
 
   constructor(opts: OfflineMapOptions = {}) {
@@ -82,8 +83,17 @@ export class OfflineMapService {
     if (await this.isAvailable()) await this._cleanSeed();
     else await this._importSideloaded();
     const available = await this.isAvailable();
+    this._changes++;
     this.installed.set(available, true);
     if (available) this._glyphsAhead();
+  }
+
+  /**
+   * Counts the changes of the pack file (found at start, installed, deleted): only this service
+   * writes it, so what is learnt of the pack holds until the count moves.
+   */
+  get packChanges(): number {
+    return this._changes;
   }
 
   async isAvailable(): Promise<boolean> {
@@ -135,6 +145,7 @@ export class OfflineMapService {
     const pack = await this.packPath();
     await files.remove(pack);
     await files.remove(`${pack}.part`);
+    this._changes++;
     this.installed.set(false, true);
   }
 
@@ -233,6 +244,7 @@ export class OfflineMapService {
     if (have >= MIN_ACCEPTED_BYTES && (await this._looksLikePmtiles(part))) {
       await files.remove(pack);
       await files.rename(part, pack);
+      this._changes++;
       this.installed.set(true, true);
       this._glyphsAhead();
       return true;

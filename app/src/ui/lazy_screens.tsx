@@ -92,12 +92,14 @@ export async function preloadSos(): Promise<void> {
 
 /**
  * Fetches the map library (the heaviest code of the app) and the where-am-I screen that draws the
- * offline map, ahead of need: after what an SOS needs.
+ * offline map, ahead of need, after what an SOS needs; and looks at the installed pack, so that the
+ * first map opened need not.
  */
 export async function preloadMaps(): Promise<void> {
   try {
     const m = await import("./map_view");
     await Promise.all([m.preloadMapLibre(), WhereAmIScreen.preload()]);
+    await (await import("./maplibre_style")).prepareMapStyle();
   } catch {
     // Loaded again when a map screen opens.
   }

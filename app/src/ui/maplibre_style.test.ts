@@ -11,6 +11,7 @@ import {
   _poiLabelLayer,
   basemapLayers,
   buildOfflineStyle,
+  isOfflineStyle,
   mapCredit,
   PACK_CREDIT,
   prepareMapStyle,
@@ -172,11 +173,13 @@ describe("rasterFallbackStyle and prepareMapStyle", () => {
       }
     };
     expect(await prepareMapStyle(svc)).toBe(rasterFallbackStyle());
-    // The magic with garbage behind it.
+    // The magic with garbage behind it, found at the next start.
     const garbage = new Uint8Array(2_000_000).fill(0x5a);
     garbage.set(new TextEncoder().encode("PMTiles\x03"));
     plat.files.files.set("/support/madagascar.pmtiles", garbage);
     glyphs();
+    svc = OfflineMapService.resetForTests();
+    await svc.init();
     expect(await prepareMapStyle(svc)).toBe(rasterFallbackStyle());
     // The real pack (built by `npm run map:pack`) on another telephone, first without glyph assets.
     if (!existsSync(PACK)) return;
@@ -188,6 +191,31 @@ describe("rasterFallbackStyle and prepareMapStyle", () => {
     expect(JSON.parse(await prepareMapStyle(svc)).glyphs).toBe(
       "file:///support/glyphs/{fontstack}/{range}.pbf",
     );
+  });
+
+  it.skipIf(!existsSync(PACK))("looks into the pack once until the pack changes", async () => {
+    const plat = installFakePlatform();
+    for (const r of ["0-255", "256-511", "8192-8447"]) {
+      plat.files.assets.set(`assets/glyphs/NotoSansRegular/${r}.pbf`, new Uint8Array([1]));
+    }
+    plat.files.files.set("/support/madagascar.pmtiles", new Uint8Array(readFileSync(PACK)));
+    const svc = OfflineMapService.resetForTests();
+    await svc.init();
+    let reads = 0;
+    const readRange = plat.files.readRange.bind(plat.files);
+    plat.files.readRange = (path, offset, length) => {
+      reads++;
+      return readRange(path, offset, length);
+    };
+    const offline = await prepareMapStyle(svc);
+    expect(isOfflineStyle(offline)).toBe(true);
+    const looked = reads;
+    expect(looked).toBeGreaterThan(0);
+    // Opened again: the same answer without reading the pack.
+    expect(await prepareMapStyle(svc)).toBe(offline);
+    expect(reads).toBe(looked);
+    await svc.delete();
+    expect(await prepareMapStyle(svc)).toBe(rasterFallbackStyle());
   });
 });
 

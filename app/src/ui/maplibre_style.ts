@@ -291,18 +291,33 @@ export function rasterFallbackStyle(tileUrl: string = AppConfig.tileUrl): string
   });
 }
 
+/** What the last look at the pack found: for which service, at which of its pack's changes. */
+let looked: { svc: OfflineMapService; changes: number; usable: Promise<boolean> } | null = null;
+
+/**
+ * Whether the pack is there and decodes (beyond the size and the magic: a damaged pack would draw
+ * an empty map). Looked at once for each state of the pack; the glyph files are made ready while
+ * the pack is read.
+ */
+function packUsable(svc: OfflineMapService): Promise<boolean> {
+  const changes = svc.packChanges;
+  if (looked?.svc !== svc || looked.changes !== changes) {
+    const usable = (async () => {
+      if (!(await svc.isAvailable())) return false;
+      svc.prepareGlyphs().catch(() => {});
+      return MapService.instance.packReadable(await svc.packPath());
+    })();
+    looked = { svc, changes, usable };
+  }
+  return looked.usable;
+}
+
 /** The style a map screen draws with: the offline one when the pack is usable, else the raster one. */
 export async function prepareMapStyle(svc: OfflineMapService = OfflineMapService.instance): Promise<string> {
   try {
-    // Beyond the size and the magic, the pack must decode: a damaged one would draw an empty map.
-    if (await svc.isAvailable()) {
-      // The glyph files are made ready while the pack is read.
-      const glyphs = svc.prepareGlyphs();
-      glyphs.catch(() => {});
-      if (await MapService.instance.packReadable(await svc.packPath())) {
-        const language = I18n.locale.value === "fr" ? "fr" : "mg";
-        return buildOfflineStyle(await glyphs, await svc.packPath(), language);
-      }
+    if (await packUsable(svc)) {
+      const language = I18n.locale.value === "fr" ? "fr" : "mg";
+      return buildOfflineStyle(await svc.prepareGlyphs(), await svc.packPath(), language);
     }
   } catch {
     // Any failure of the offline branch keeps the online tiles.
