@@ -11,6 +11,7 @@ import {
   dropSchema,
   freshRequest,
   type ServerProcess,
+  sosFirstPositions,
   startServerProcess,
   storeEnv,
 } from "./process_helpers";
@@ -77,21 +78,11 @@ describe.skipIf(!testDatabaseUrl())("two server instances over one PostgreSQL", 
     });
     const streams = await Promise.all([a, b, a, b].map((s) => listen(s.url, push.secret)));
     expect(streams.map((s) => s.res.status)).toEqual([200, 200, 200, 200]);
-    const token = alertToken();
-    const victim = deviceId();
-    await freshRequest(
-      a.url,
-      "POST",
-      "/alerts",
-      alertBody({ token, deviceId: victim, lat: null, lng: null }),
+    const { token, statuses } = await sosFirstPositions(
+      [a, b, a, b, a, b, a, b].map((s) => s.url),
+      home,
     );
-    const position = { deviceId: victim, ...home, accuracy: 5, battery: 50 };
-    const sent = await Promise.all(
-      [a, b, a, b, a, b, a, b].map((s) =>
-        freshRequest(s.url, "POST", `/alerts/${token}/positions`, position),
-      ),
-    );
-    expect(sent.map((r) => r.status)).toEqual(Array(8).fill(200));
+    expect(statuses).toEqual(Array(8).fill(200));
     // Announced through the store at once: well before the fallback read of every five seconds.
     await vi.waitFor(
       () =>

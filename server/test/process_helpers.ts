@@ -7,6 +7,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { vi } from "vitest";
 import { type StoreKind, testDatabaseUrl } from "./helpers";
+import { alertBody, alertToken, deviceId } from "./http";
 
 export interface ServerProcess {
   url: string;
@@ -122,4 +123,28 @@ export function freshRequest(
     req.on("error", reject);
     req.end(data);
   });
+}
+
+/**
+ * Raises an SOS without a fix at the first address, then sends its first position to every address
+ * at once, each on a connection of its own (a telephone's first positions may reach any process or
+ * instance); answers the alert's token and the statuses of the positions.
+ */
+export async function sosFirstPositions(
+  urls: string[],
+  at: { lat: number; lng: number },
+): Promise<{ token: string; statuses: number[] }> {
+  const token = alertToken();
+  const victim = deviceId();
+  await freshRequest(
+    urls[0],
+    "POST",
+    "/alerts",
+    alertBody({ token, deviceId: victim, lat: null, lng: null }),
+  );
+  const position = { deviceId: victim, ...at, accuracy: 5, battery: 50 };
+  const sent = await Promise.all(
+    urls.map((url) => freshRequest(url, "POST", `/alerts/${token}/positions`, position)),
+  );
+  return { token, statuses: sent.map((r) => r.status) };
 }

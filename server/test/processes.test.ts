@@ -5,11 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { storesUnderTest } from "./helpers";
-import { alertBody, alertToken, deviceId } from "./http";
+import { deviceId } from "./http";
 import {
   dropSchema,
   freshRequest,
   type ServerProcess,
+  sosFirstPositions,
   startServerProcess,
   storeEnv,
 } from "./process_helpers";
@@ -57,21 +58,8 @@ describe.each(storesUnderTest())(`${PROCESSES} server processes on %s`, (store) 
       ...home,
       pushToken: null,
     });
-    const token = alertToken();
-    const victim = deviceId();
-    await freshRequest(
-      server.url,
-      "POST",
-      "/alerts",
-      alertBody({ token, deviceId: victim, lat: null, lng: null }),
-    );
-    const position = { deviceId: victim, ...home, accuracy: 5, battery: 50 };
-    const sent = await Promise.all(
-      Array.from({ length: 2 * PROCESSES }, () =>
-        freshRequest(server.url, "POST", `/alerts/${token}/positions`, position),
-      ),
-    );
-    expect(sent.map((r) => r.status)).toEqual(Array(2 * PROCESSES).fill(200));
+    const { statuses } = await sosFirstPositions(Array(2 * PROCESSES).fill(server.url), home);
+    expect(statuses).toEqual(Array(2 * PROCESSES).fill(200));
     const pushes = () =>
       server
         .output()

@@ -10,6 +10,24 @@ import { MIGRATIONS, openSqlite } from "../src/store/sqlite";
 import type { NewAlert, UserRow } from "../src/store/types";
 import { alertId, alertToken, deviceId } from "./http";
 
+/** A new SOS at a position, with what a test changes. */
+const newAlert = (over: Partial<NewAlert> = {}): NewAlert => ({
+  id: alertId(),
+  token: alertToken(),
+  deviceId: deviceId(),
+  displayName: "Rasoa",
+  type: "sos",
+  lang: null,
+  lat: -18.9,
+  lng: 47.5,
+  accuracy: null,
+  battery: null,
+  now: 1000,
+  expiresAt: null,
+  ownerCommitment: null,
+  ...over,
+});
+
 describe("the SQLite store's one connection", () => {
   let dir: string;
   let store: SqlStore;
@@ -52,21 +70,7 @@ describe("the SQLite store's one connection", () => {
   });
 
   it("keeps other requests' writes out of a transaction that is rolled back", async () => {
-    const alert = (token: string): NewAlert => ({
-      id: alertId(),
-      token,
-      deviceId: deviceId(),
-      displayName: "Rasoa",
-      type: "sos",
-      lang: null,
-      lat: -18.9,
-      lng: 47.5,
-      accuracy: null,
-      battery: null,
-      now: 1000,
-      expiresAt: null,
-      ownerCommitment: null,
-    });
+    const alert = (token: string) => newAlert({ token });
     const taken = alertToken();
     expect(await store.insertAlert(alert(taken))).toBe(true);
     const other = alert(alertToken());
@@ -100,21 +104,7 @@ describe("the SQLite store's position writes", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const alert = (lat: number, lng: number): NewAlert => ({
-    id: alertId(),
-    token: alertToken(),
-    deviceId: deviceId(),
-    displayName: "Rasoa",
-    type: "sos",
-    lat,
-    lng,
-    accuracy: null,
-    battery: null,
-    ownerCommitment: null,
-    lang: null,
-    now: 1000,
-    expiresAt: null,
-  });
+  const alert = (lat: number, lng: number) => newAlert({ lat, lng });
   const open = async (lat: number, lng: number) => {
     const a = alert(lat, lng);
     await store.insertAlert(a);
@@ -216,21 +206,7 @@ describe("the SQLite store's write-ahead log", () => {
       const before = size();
       await Promise.all(
         Array.from({ length: 80 }, (_, i) =>
-          store.insertAlert({
-            id: alertId(),
-            token: alertToken(),
-            deviceId: deviceId(),
-            displayName: `Rasoa ${i} ${"x".repeat(100)}`,
-            type: "sos",
-            lat: -18.9 + i / 1e4,
-            lng: 47.5,
-            accuracy: null,
-            battery: null,
-            ownerCommitment: null,
-            lang: null,
-            now: 1000,
-            expiresAt: null,
-          }),
+          store.insertAlert(newAlert({ displayName: `Rasoa ${i} ${"x".repeat(100)}`, lat: -18.9 + i / 1e4 })),
         ),
       );
       // Fewer pages than the thousand after which SQLite's own commits copy the log.
