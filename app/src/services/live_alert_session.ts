@@ -343,10 +343,10 @@ export class LiveAlertSession extends Notifier {
       this._lastSeq = null;
       return;
     }
+    // Every number held is at most the last one.
     const last = this._lastSeq;
-    const held = new Set(this._track.map((p) => p.seq));
     const added = fresh
-      .filter((p) => (last === null || (p.seq as number) > last) && !held.has(p.seq))
+      .filter((p) => last === null || (p.seq as number) > last)
       .sort((x, y) => (x.seq as number) - (y.seq as number));
     // Each number once, also when a reply repeats one.
     const unique = added.filter((p, i) => i === 0 || p.seq !== added[i - 1].seq);

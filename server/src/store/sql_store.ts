@@ -45,6 +45,10 @@ const INVITATION_COLS = `id, inviter_device AS "inviterDevice", inviter_name AS 
 const INSERT_POSITION =
   "INSERT INTO positions (alert_seq, lat, lng, accuracy, battery, at) VALUES (?, ?, ?, ?, ?, ?)";
 
+/** A running alert's last position; a reading the telephone could not take keeps the last known one. */
+const MOVE_ALERT = `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy),
+  battery = COALESCE(?, battery), updated_at = ? WHERE seq = ? AND status = 'active'`;
+
 /** The most positions written in one grouped commit. */
 const MAX_GROUP = 256;
 /** Rows of one multi-row insert: 6 parameters each, well within both engines' limits. */
@@ -245,11 +249,7 @@ export class SqlStore implements Store {
   }
 
   private async writePosition(t: Db, seq: number, p: PositionRow): Promise<boolean> {
-    const changed = await t.run(
-      `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
-         updated_at = ? WHERE seq = ? AND status = 'active'`,
-      [p.lat, p.lng, p.accuracy, p.battery, p.at, seq],
-    );
+    const changed = await t.run(MOVE_ALERT, [p.lat, p.lng, p.accuracy, p.battery, p.at, seq]);
     if (changed === 0) return false;
     await t.run(INSERT_POSITION, [seq, p.lat, p.lng, p.accuracy, p.battery, p.at]);
     return true;
@@ -259,11 +259,14 @@ export class SqlStore implements Store {
     const last = ps.at(-1);
     if (!last) return Promise.resolve(true);
     return this.db.tx(async (t) => {
-      const changed = await t.run(
-        `UPDATE alerts SET last_lat = ?, last_lng = ?, accuracy = COALESCE(?, accuracy), battery = COALESCE(?, battery),
-           updated_at = ? WHERE seq = ? AND status = 'active'`,
-        [last.lat, last.lng, last.accuracy, last.battery, last.at, seq],
-      );
+      const changed = await t.run(MOVE_ALERT, [
+        last.lat,
+        last.lng,
+        last.accuracy,
+        last.battery,
+        last.at,
+        seq,
+      ]);
       if (changed === 0) return false;
       for (let i = 0; i < ps.length; i += ROWS_PER_INSERT) {
         const rows = ps.slice(i, i + ROWS_PER_INSERT);

@@ -14,7 +14,17 @@ import { clipPolygon, clipPolyline } from "lineclip";
 import { PbfReader } from "pbf";
 import { PMTiles, type Source, TileType } from "pmtiles";
 import simplify from "simplify-js";
-import { type Frame, SVG_HEIGHT as H, latAt, lngAt, SVG_WIDTH as W } from "./frame";
+import { haversineKm } from "../geo";
+import {
+  type Frame,
+  SVG_HEIGHT as H,
+  latAt,
+  lngAt,
+  TILE_UNITS,
+  SVG_WIDTH as W,
+  worldX,
+  worldY,
+} from "./frame";
 import { escapeHtml, type Lang } from "./texts";
 import type { LatLng } from "./trail";
 
@@ -419,7 +429,7 @@ export class BaseMaps {
   private async draw(pack: OpenPack, frame: Frame, lang: Lang): Promise<Drawing | null> {
     const tz = Math.max(pack.minZoom, Math.min(frame.z, pack.maxZoom));
     // Frame units per tile of zoom tz.
-    const size = 256 * 2 ** (frame.z - tz);
+    const size = TILE_UNITS * 2 ** (frame.z - tz);
     const [x0, x1] = [Math.floor(frame.x / size), Math.floor((frame.x + W) / size)];
     const [y0, y1] = [Math.floor(frame.y / size), Math.floor((frame.y + H) / size)];
     const jobs: Promise<[VectorTile | null, number, number]>[] = [];
@@ -641,9 +651,8 @@ export class BaseMaps {
   private async nearestPlace(pack: OpenPack, at: LatLng): Promise<string | null> {
     const around = async (zoom: number, kind: string) => {
       const z = Math.max(pack.minZoom, Math.min(zoom, pack.maxZoom));
-      const cx = Math.floor(((at.lng + 180) / 360) * 2 ** z);
-      const rad = (at.lat * Math.PI) / 180;
-      const cy = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * 2 ** z);
+      const cx = Math.floor(worldX(at.lng, z) / TILE_UNITS);
+      const cy = Math.floor(worldY(at.lat, z) / TILE_UNITS);
       const found: { name: string; detail: string; d: number }[] = [];
       const jobs: Promise<void>[] = [];
       for (const dx of [-1, 0, 1])
@@ -658,7 +667,7 @@ export class BaseMaps {
                 if (f.type !== 1 || p.kind !== kind || typeof p.name !== "string" || !p.name.trim()) continue;
                 const g = f.toGeoJSON(cx + dx, cy + dy, z).geometry;
                 if (g.type !== "Point") continue;
-                const d = metresBetween(at, { lng: g.coordinates[0], lat: g.coordinates[1] });
+                const d = haversineKm(at.lat, at.lng, g.coordinates[1], g.coordinates[0]) * 1000;
                 found.push({ name: p.name.trim(), detail: String(p.kind_detail ?? ""), d });
               }
             }),
@@ -673,13 +682,4 @@ export class BaseMaps {
     const names = [local, town].filter((v, i, all): v is string => !!v && all.indexOf(v) === i);
     return names.length ? names.join(", ") : null;
   }
-}
-
-/** Metres between two positions (haversine). */
-function metresBetween(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }

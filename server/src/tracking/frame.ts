@@ -23,7 +23,10 @@ export interface Frame {
   y: number;
 }
 
-const worldSize = (z: number) => 256 * 2 ** z;
+/** World units to a tile at the tile's own zoom. */
+export const TILE_UNITS = 256;
+
+const worldSize = (z: number) => TILE_UNITS * 2 ** z;
 
 export function worldX(lng: number, z: number): number {
   return ((lng + 180) / 360) * worldSize(z);
