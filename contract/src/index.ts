@@ -5,3 +5,4 @@ export * from "./beacon";
 export * from "./ids";
 export * from "./links";
 export * from "./phone";
+export * from "./places";

@@ -3,10 +3,10 @@
 // requests to them, and the check that an installed pack really decodes. Keeps nothing of its own;
 // the protocols are registered once per process. Loaded with the map screens only, since it brings
 // the PMTiles reader with it.
+import { type NamedPlace, NEIGHBOURHOOD_ZOOM, nearPlaceName, TOWN_ZOOM } from "@soraven/contract";
 import { platform } from "../platform";
 import {
   type MapLibreProtocols,
-  type PackPoint,
   packPoints,
   packReadable,
   registerMapProtocols,
@@ -51,7 +51,7 @@ export class MapService {
   async nearestPlace(path: string, lat: number, lng: number): Promise<string | null> {
     try {
       const files = platform().files;
-      const around = async (z: number, kinds: string[]) => {
+      const around = async (z: number, kind: string): Promise<NamedPlace[]> => {
         const [x, y] = tileOf(lat, lng, z);
         const tiles = await Promise.all(
           [-1, 0, 1].flatMap((dx) =>
@@ -60,31 +60,22 @@ export class MapService {
         );
         return tiles
           .flat()
-          .filter((p) => kinds.includes(String(p.properties.kind)) && typeof p.properties.name === "string");
+          .filter((p) => p.properties.kind === kind && typeof p.properties.name === "string")
+          .map((p) => ({
+            name: String(p.properties.name),
+            commune: p.properties.kind_detail === "commune",
+            metres: metresBetween(lat, lng, p.lat, p.lng),
+          }));
       };
-      const local = nearest(await around(NEAR_ZOOM, ["neighbourhood"]), lat, lng, 2_000);
-      // A town or village by its everyday name first; the commune's official name otherwise.
-      const localities = await around(TOWN_ZOOM, ["locality"]);
-      const isCommune = (p: PackPoint) => p.properties.kind_detail === "commune";
-      const town =
-        nearest(
-          localities.filter((p) => !isCommune(p)),
-          lat,
-          lng,
-          30_000,
-        ) ?? nearest(localities.filter(isCommune), lat, lng, 30_000);
-      const parts = [local, town].filter((n): n is string => n !== null);
-      const unique = parts.filter((n, i) => parts.indexOf(n) === i);
-      return unique.length > 0 ? unique.join(", ") : null;
+      return nearPlaceName(
+        await around(NEIGHBOURHOOD_ZOOM, "neighbourhood"),
+        await around(TOWN_ZOOM, "locality"),
+      );
     } catch {
       return null;
     }
   }
 }
-
-/** The zoom whose tiles carry the neighbourhoods, and the one whose tiles carry every town. */
-const NEAR_ZOOM = 14;
-const TOWN_ZOOM = 10;
 
 function tileOf(lat: number, lng: number, z: number): [number, number] {
   const n = 2 ** z;
@@ -101,14 +92,4 @@ export function metresBetween(lat1: number, lng1: number, lat2: number, lng2: nu
     Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
     Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.sqrt(a));
-}
-
-/** The name of the point nearest to the position, if it is within `limit` metres. */
-function nearest(points: PackPoint[], lat: number, lng: number, limit: number): string | null {
-  let best: { name: string; d: number } | null = null;
-  for (const p of points) {
-    const d = metresBetween(lat, lng, p.lat, p.lng);
-    if (d <= limit && (best === null || d < best.d)) best = { name: String(p.properties.name).trim(), d };
-  }
-  return best && best.name !== "" ? best.name : null;
 }

@@ -10,6 +10,7 @@
 import { type FileHandle, open, stat } from "node:fs/promises";
 import { VectorTile, type VectorTileFeature } from "@mapbox/vector-tile";
 import { namedFlavor } from "@protomaps/basemaps";
+import { type NamedPlace, NEIGHBOURHOOD_ZOOM, nearPlaceName, TOWN_ZOOM } from "@soraven/contract";
 import { clipPolygon, clipPolyline } from "lineclip";
 import { PbfReader } from "pbf";
 import { PMTiles, type Source, TileType } from "pmtiles";
@@ -653,7 +654,7 @@ export class BaseMaps {
       const z = Math.max(pack.minZoom, Math.min(zoom, pack.maxZoom));
       const cx = Math.floor(worldX(at.lng, z) / TILE_UNITS);
       const cy = Math.floor(worldY(at.lat, z) / TILE_UNITS);
-      const found: { name: string; detail: string; d: number }[] = [];
+      const found: NamedPlace[] = [];
       const jobs: Promise<void>[] = [];
       for (const dx of [-1, 0, 1])
         for (const dy of [-1, 0, 1])
@@ -664,22 +665,21 @@ export class BaseMaps {
               for (let i = 0; i < layer.length; i++) {
                 const f = layer.feature(i);
                 const p = f.properties as Props;
-                if (f.type !== 1 || p.kind !== kind || typeof p.name !== "string" || !p.name.trim()) continue;
+                if (f.type !== 1 || p.kind !== kind || typeof p.name !== "string") continue;
                 const g = f.toGeoJSON(cx + dx, cy + dy, z).geometry;
                 if (g.type !== "Point") continue;
-                const d = haversineKm(at.lat, at.lng, g.coordinates[1], g.coordinates[0]) * 1000;
-                found.push({ name: p.name.trim(), detail: String(p.kind_detail ?? ""), d });
+                const metres = haversineKm(at.lat, at.lng, g.coordinates[1], g.coordinates[0]) * 1000;
+                found.push({ name: p.name, commune: p.kind_detail === "commune", metres });
               }
             }),
           );
       await Promise.all(jobs);
-      return found.sort((a, b) => a.d - b.d);
+      return found;
     };
-    const [locals, towns] = await Promise.all([around(14, "neighbourhood"), around(10, "locality")]);
-    const local = locals.find((p) => p.d <= 2_000)?.name;
-    const near = towns.filter((p) => p.d <= 30_000);
-    const town = (near.find((p) => p.detail !== "commune") ?? near[0])?.name;
-    const names = [local, town].filter((v, i, all): v is string => !!v && all.indexOf(v) === i);
-    return names.length ? names.join(", ") : null;
+    const [locals, towns] = await Promise.all([
+      around(NEIGHBOURHOOD_ZOOM, "neighbourhood"),
+      around(TOWN_ZOOM, "locality"),
+    ]);
+    return nearPlaceName(locals, towns);
   }
 }
